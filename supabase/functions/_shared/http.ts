@@ -1,0 +1,63 @@
+// Helpers shared by the edge functions; web-standard only, so they run under Deno and Node alike.
+
+export const corsHeaders: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, apikey, content-type, x-client-info',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...corsHeaders, 'Content-Type': 'application/json' },
+  });
+}
+
+export function errorReply(status: number, code: string, message?: string): Response {
+  return json(status, message ? { code, message } : { code });
+}
+
+export function bearerToken(req: Request): string | null {
+  const header = req.headers.get('Authorization') ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+/** Settings every function needs to reach its own project. */
+export interface ProjectSettings {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
+export function projectSettings(env: Record<string, string | undefined>): ProjectSettings {
+  const url = env.SUPABASE_URL;
+  const anonKey = env.SUPABASE_ANON_KEY;
+  const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY;
+  if (!url || !anonKey || !serviceKey) throw new Error('SUPABASE_URL and the project keys must be set');
+  return { url: url.replace(/\/+$/, ''), anonKey, serviceKey };
+}
+
+export function serviceHeaders(p: ProjectSettings): Record<string, string> {
+  return {
+    apikey: p.serviceKey,
+    Authorization: `Bearer ${p.serviceKey}`,
+    'Content-Type': 'application/json',
+  };
+}
+
+/** Calls a database function through the REST interface with the service key. */
+export async function serviceRpc<T>(
+  p: ProjectSettings,
+  fn: string,
+  args: Record<string, unknown>,
+): Promise<T> {
+  const res = await fetch(`${p.url}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers: serviceHeaders(p),
+    body: JSON.stringify(args),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`rpc ${fn} failed with status ${res.status}: ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
