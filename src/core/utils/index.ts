@@ -1,0 +1,8 @@
+export { campusWallTime, CampusWeek } from './campusTime';
+export { dateFormatter, formatDate, Formatters, type DateFormatter, type LanguageCode } from './formatters';
+export {
+  containsEveryPiece,
+  normalizeJustificationSearch,
+  normalizeScheduleSearch,
+  searchPieces,
+} from './searchFolding';

@@ -1,0 +1,71 @@
+import type { LanguageCode } from '../core/utils';
+import { academicSearchText, memoizedSearchText } from './academicSearch';
+import { containsEveryPiece, searchPieces } from '../core/utils';
+import { RowReader } from './rowReader';
+
+export type AttendanceStatus = 'present' | 'late' | 'absent' | 'excused';
+
+export interface AttendanceItem {
+  readonly id: string;
+  /** An attendance status word as the back end sent it. */
+  readonly status: string;
+  readonly moduleName: string;
+  readonly startsAt: Date;
+  readonly moduleCode: string;
+  readonly teacherName: string;
+  readonly roomName: string;
+  readonly wasLate: boolean;
+  readonly lateMinutes: number;
+}
+
+export const ATTENDANCE_MODULE_FALLBACK = 'Séance';
+
+/** Builds the record from values already read; shared with the absences of a justification option. */
+export function makeAttendanceItem(fields: AttendanceItem): AttendanceItem {
+  return Object.freeze({ ...fields });
+}
+
+function fromMap(map: unknown): AttendanceItem {
+  const row = RowReader.of('AttendanceItem', map);
+  const id = row.requiredText('id');
+  row.requiredText('session_id');
+  const session = row.nested('sessions');
+  const status = row.text('status', 'absent');
+  return makeAttendanceItem({
+    id,
+    status,
+    moduleName: session.nested('modules').text('name', ATTENDANCE_MODULE_FALLBACK),
+    startsAt: session.lenientInstant('starts_at') ?? new Date(0),
+    moduleCode: session.nested('modules').text('code', ''),
+    teacherName: session.nested('teacher_profiles').nested('profiles').fullName(),
+    roomName: session.nested('rooms').text('name', ''),
+    wasLate: row.flag('was_late') || status === 'late',
+    lateMinutes: row.integer('late_minutes', 0),
+  });
+}
+
+const searchTexts = new WeakMap<object, Map<string, string>>();
+
+/** The attendance screen's search over subject, code, teacher, room and the session's campus date. */
+export function matchesAttendanceSearch(
+  item: AttendanceItem,
+  query: string,
+  language: LanguageCode,
+): boolean {
+  const pieces = searchPieces(query);
+  if (pieces.length === 0) return true;
+  const text = memoizedSearchText(searchTexts, item, language, () =>
+    academicSearchText(
+      item.startsAt,
+      [item.moduleName, item.moduleCode, item.teacherName, item.roomName].join(' '),
+      language,
+    ),
+  );
+  return containsEveryPiece(text, pieces);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- companion object: the record type and its rules share one name
+export const AttendanceItem = Object.freeze({
+  fromMap,
+  matchesSearch: matchesAttendanceSearch,
+});

@@ -1,0 +1,42 @@
+export { academicSearchText, matchesAcademicSearch } from './academicSearch';
+export { AppNotification, InboxPayloadKey, NotificationKind } from './appNotification';
+export {
+  ATTENDANCE_MODULE_FALLBACK,
+  AttendanceItem,
+  makeAttendanceItem,
+  matchesAttendanceSearch,
+  type AttendanceStatus,
+} from './attendanceItem';
+export {
+  attachmentName,
+  JustificationItem,
+  matchesDateRange,
+  matchesJustificationSearch,
+  type JustificationStatus,
+} from './justificationItem';
+export { JustificationOption, key } from './justificationOption';
+export {
+  affectsReaderIdentity,
+  fromMessage,
+  isReaderIdentityEvent,
+  NotificationEvent,
+  opensJustifications,
+  PushDataKey,
+  PushNotice,
+  type PushMessage,
+} from './pushNotice';
+export { RecordFormatError, type JsonMap } from './rowReader';
+export { SessionRosterItem } from './sessionRosterItem';
+export {
+  canStartAt,
+  canTakeAttendanceAt,
+  isCancelled,
+  isOngoing,
+  nextSession,
+  SESSION_GROUP_FALLBACK,
+  SESSION_MODULE_FALLBACK,
+  SESSION_ROOM_FALLBACK,
+  SessionItem,
+  type SessionStatus,
+} from './sessionItem';
+export { initials, StudentItem } from './studentItem';

@@ -1,0 +1,35 @@
+import { RowReader } from './rowReader';
+
+export interface SessionRosterItem {
+  readonly studentId: string;
+  readonly studentName: string;
+  readonly matricule: string;
+  readonly groupName: string;
+  /** The recorded attendance status; none while the student is unmarked. */
+  readonly status?: string;
+  readonly wasLate: boolean;
+  readonly lateMinutes: number;
+  readonly firstArrivalAt?: Date;
+  readonly isOverridden: boolean;
+  readonly overrideReason?: string;
+}
+
+function fromMap(map: unknown): SessionRosterItem {
+  const row = RowReader.of('SessionRosterItem', map);
+  const status = row.optionalText('status');
+  return Object.freeze({
+    studentId: row.requiredText('student_id'),
+    studentName: row.optionalText('student_name') ?? row.fullName(),
+    matricule: row.text('matricule', '—'),
+    groupName: row.text('group_name', ''),
+    status,
+    wasLate: row.flag('was_late') || status === 'late',
+    lateMinutes: row.integer('late_minutes', 0),
+    firstArrivalAt: row.lenientInstant('first_arrival_at'),
+    isOverridden: row.flag('is_overridden'),
+    overrideReason: row.optionalText('override_reason'),
+  });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- companion object: the record type and its rules share one name
+export const SessionRosterItem = Object.freeze({ fromMap });
