@@ -1,0 +1,109 @@
+import { ReaderIdentityService, ReaderPinFormatError } from '../readerIdentityService';
+import { type Handler, json, restError, USER_ID, fakeBackend } from './fakeBackend';
+
+async function setUp(handler: Handler) {
+  const backend = fakeBackend(handler);
+  await backend.signIn();
+  return { backend, service: new ReaderIdentityService(backend.client) };
+}
+
+function countChanges() {
+  const seen: number[] = [];
+  const unsubscribe = ReaderIdentityService.changes.subscribe(() =>
+    seen.push(ReaderIdentityService.changes.getSnapshot()),
+  );
+  const start = ReaderIdentityService.changes.getSnapshot();
+  return { seen, unsubscribe, increase: () => ReaderIdentityService.changes.getSnapshot() - start };
+}
+
+describe('load', () => {
+  it.each([
+    ['text credentials', { userNumber: '1042', pin: '012345' }, { userNumber: '1042', pin: '012345' }],
+    ['a numeric user number', { userNumber: 1042, pin: '00123456' }, { userNumber: '1042', pin: '00123456' }],
+    ['no credentials', null, null],
+  ])('reads %s from my_reader_identity', async (_, reply, expected) => {
+    const { backend, service } = await setUp(() => json(reply));
+    await expect(service.load()).resolves.toEqual(expected);
+    expect(backend.sent[0]).toMatchObject({
+      method: 'POST',
+      path: '/rest/v1/rpc/my_reader_identity',
+      body: {},
+    });
+  });
+
+  it.each([
+    ['a list', [{ userNumber: '1', pin: '123456' }]],
+    ['a numeric pin', { userNumber: '1', pin: 123456 }],
+  ])('refuses an answer that is %s', async (_, reply) => {
+    const { service } = await setUp(() => json(reply));
+    await expect(service.load()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('change', () => {
+  it.each([
+    ['five digits', '12345', '12345'],
+    ['nine digits', '123456789', '123456789'],
+    ['a space', '123 456', '123 456'],
+    ['Arabic-Indic digits', '١٢٣٤٥٦', '١٢٣٤٥٦'],
+    ['a trailing line break', '123456\n', '123456\n'],
+    ['a different confirmation', '123456', '123457'],
+  ])('refuses a PIN with %s before anything is sent', async (_, pin, confirmation) => {
+    const { backend, service } = await setUp(() => json({ userNumber: '1', pin }));
+    const counter = countChanges();
+    await expect(service.change(pin, confirmation)).rejects.toThrow(ReaderPinFormatError);
+    await expect(service.change(pin, confirmation)).rejects.toThrow('readerPin.mismatch');
+    expect(backend.sent).toEqual([]);
+    expect(counter.increase()).toBe(0);
+    counter.unsubscribe();
+  });
+
+  it.each(['012345', '1234567', '87654321'])(
+    'sends %s as text and tells every card to reload',
+    async (pin) => {
+      const { backend, service } = await setUp(() => json({ userNumber: '1042', pin }));
+      const counter = countChanges();
+      await expect(service.change(pin, pin)).resolves.toEqual({ userNumber: '1042', pin });
+      expect(backend.sent[0]).toMatchObject({ path: '/rest/v1/rpc/change_my_reader_pin' });
+      expect(backend.sent[0].body).toStrictEqual({ p_pin: pin });
+      expect(counter.increase()).toBe(1);
+      expect(counter.seen).toHaveLength(1);
+      counter.unsubscribe();
+    },
+  );
+
+  it('passes a PIN already in use on with its code and does not count a change', async () => {
+    const { service } = await setUp(() => restError('23505', 'duplicate key value', 409));
+    const counter = countChanges();
+    await expect(service.change('123456', '123456')).rejects.toMatchObject({ code: '23505' });
+    expect(counter.increase()).toBe(0);
+    counter.unsubscribe();
+  });
+
+  it('refuses an answer that is not an object', async () => {
+    const { service } = await setUp(() => json(null));
+    await expect(service.change('123456', '123456')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('receiveNotification', () => {
+  it.each([
+    ['a recorded change for this user', USER_ID, 'reader_pin_submitted', true],
+    ['an applied change for this user', USER_ID, 'reader_pin_applied', true],
+    ['another account on the same phone', 'someone-else', 'reader_pin_applied', false],
+    ['a notice without a user', '', 'reader_pin_applied', false],
+    ['another event', USER_ID, 'justification_submitted', false],
+    ['no event', USER_ID, undefined, false],
+  ])('%s: counted %s', (_, noticeUserId, event, counted) => {
+    const counter = countChanges();
+    expect(ReaderIdentityService.receiveNotification(USER_ID, { event }, noticeUserId)).toBe(counted);
+    expect(counter.increase()).toBe(counted ? 1 : 0);
+    counter.unsubscribe();
+  });
+
+  it('does not count a notice when nobody is signed in', () => {
+    expect(ReaderIdentityService.receiveNotification(null, { event: 'reader_pin_applied' }, USER_ID)).toBe(
+      false,
+    );
+  });
+});

@@ -1,0 +1,386 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  AppNotification,
+  AttendanceItem,
+  JustificationItem,
+  JustificationOption,
+  SessionItem,
+  SessionRosterItem,
+  StudentItem,
+} from '../models';
+import {
+  JustificationSubmissionException,
+  cleanJustificationFileName,
+  justificationErrorKey,
+  validateJustificationAttachment,
+} from './repository/justificationDocuments';
+import {
+  DESC_NULLS_LAST,
+  type KeysetCursor,
+  PAGE_SIZE,
+  currentUserId,
+  olderThan,
+  readKeysetPages,
+  rowsOf,
+  utcText,
+} from './repository/requests';
+import { secureRandomBytes } from './repository/secureRandom';
+
+export {
+  JustificationSubmissionException,
+  MAX_JUSTIFICATION_BYTES,
+  cleanJustificationFileName,
+  justificationErrorKey,
+  validateJustificationAttachment,
+} from './repository/justificationDocuments';
+export type { JustificationMediaType } from './repository/justificationDocuments';
+export { SESSION_EXPIRED_MESSAGE } from './repository/requests';
+
+const ATTENDANCE_SELECT =
+  'id,session_id,status,source,recorded_at,was_late,late_minutes,first_arrival_at,' +
+  'sessions!inner(status,starts_at,modules(name,code),rooms(name,code),teacher_profiles(profiles(first_name,last_name)))';
+
+const JUSTIFICATION_SELECT =
+  'id,request_id,attendance_id,student_id,reason,attachment_path,status,reviewer_comment,created_at,' +
+  'student:student_profiles!student_id(profiles(first_name,last_name),student_groups(name)),' +
+  'attendance:attendance_records!attendance_id(sessions(starts_at,modules(name,code),rooms(name,code),' +
+  'teacher_profiles(profiles(first_name,last_name))))';
+
+const NOTIFICATION_SELECT = 'id,kind,title,message,payload,read_at,created_at';
+
+const JUSTIFICATION_BUCKET = 'justifications';
+const SIGNED_URL_SECONDS = 900;
+const NOTIFICATION_LIMIT = 100;
+
+export interface PresenceRepositoryOptions {
+  /** Source of the random prefix of uploaded file names; must be cryptographically secure. */
+  randomBytes?: (count: number) => Uint8Array;
+  now?: () => Date;
+}
+
+export interface MarkAttendanceRequest {
+  sessionId: string;
+  studentId: string;
+  /** "arrived" records an arrival, "present" confirms a student as present. */
+  status: string;
+  reason?: string | null;
+}
+
+export interface ReviewJustificationRequest {
+  id: string;
+  approve: boolean;
+  comment: string;
+}
+
+export interface JustificationSubmission {
+  attendanceIds: readonly string[];
+  /** For a new request: the media type found by validateJustificationAttachment. */
+  contentType?: string | null;
+  bytes?: Uint8Array | null;
+  fileName?: string | null;
+  reason?: string | null;
+  /** The existing request to extend; none opens a new request. */
+  requestId?: string | null;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function sameIds(option: JustificationOption, ids: ReadonlySet<string>): boolean {
+  return option.absences.length === ids.size && option.absences.every((absence) => ids.has(absence.id));
+}
+
+/** The app's one gateway to timetable, attendance, justification and inbox data. */
+export class PresenceRepository {
+  readonly client: SupabaseClient;
+  private readonly _submitting = new Set<string>();
+  private readonly _randomBytes: (count: number) => Uint8Array;
+  private readonly _now: () => Date;
+
+  constructor(client: SupabaseClient, options: PresenceRepositoryOptions = {}) {
+    this.client = client;
+    this._randomBytes = options.randomBytes ?? secureRandomBytes;
+    this._now = options.now ?? (() => new Date());
+  }
+
+  /** Attendance ids whose justification submission is under way. */
+  get submittingAttendanceIds(): ReadonlySet<string> {
+    return this._submitting;
+  }
+
+  private async _rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
+    const { data } = await this.client.rpc(name, params).throwOnError();
+    return data;
+  }
+
+  // Timetable
+
+  async sessions(from: Date, to: Date): Promise<SessionItem[]> {
+    const rows = rowsOf(await this._rpc('mobile_sessions', { p_from: utcText(from), p_to: utcText(to) }));
+    return rows.map((row) => SessionItem.fromMap(row));
+  }
+
+  async studentAttendance(): Promise<AttendanceItem[]> {
+    const rows = await readKeysetPages('recorded_at', async (cursor) => {
+      const userId = await currentUserId(this.client);
+      let query = this.client
+        .from('attendance_records')
+        .select(ATTENDANCE_SELECT)
+        .eq('student_id', userId)
+        .neq('sessions.status', 'cancelled');
+      if (cursor) query = query.or(olderThan('recorded_at', cursor));
+      const { data } = await query
+        .order('recorded_at', DESC_NULLS_LAST)
+        .order('id', DESC_NULLS_LAST)
+        .limit(PAGE_SIZE)
+        .throwOnError();
+      return data;
+    });
+    return rows.map((row) => AttendanceItem.fromMap(row));
+  }
+
+  async teacherStudents(): Promise<StudentItem[]> {
+    return rowsOf(await this._rpc('mobile_teacher_students')).map((row) => StudentItem.fromMap(row));
+  }
+
+  async sessionRoster(sessionId: string): Promise<SessionRosterItem[]> {
+    const rows = rowsOf(await this._rpc('mobile_session_roster', { p_session_id: sessionId }));
+    return rows.map((row) => SessionRosterItem.fromMap(row));
+  }
+
+  // Session commands: the back end decides what each one may change.
+
+  async startSession(sessionId: string): Promise<void> {
+    await this._rpc('teacher_start_session', { p_session_id: sessionId });
+  }
+
+  async markAttendance({ sessionId, studentId, status, reason }: MarkAttendanceRequest): Promise<void> {
+    await this._rpc('teacher_mark_attendance', {
+      p_session_id: sessionId,
+      p_student_id: studentId,
+      p_status: status,
+      p_reason: reason == null ? null : reason.trim(),
+    });
+  }
+
+  async completeSession(sessionId: string): Promise<void> {
+    await this._rpc('teacher_complete_session', { p_session_id: sessionId });
+  }
+
+  async cancelSession(sessionId: string, reason: string): Promise<void> {
+    await this._rpc('teacher_cancel_session', { p_session_id: sessionId, p_reason: reason.trim() });
+  }
+
+  // Justifications
+
+  studentJustifications(): Promise<JustificationItem[]> {
+    return this._justifications(true);
+  }
+
+  teacherJustifications(): Promise<JustificationItem[]> {
+    return this._justifications(false);
+  }
+
+  private async _justifications(ownOnly: boolean): Promise<JustificationItem[]> {
+    const rows = await readKeysetPages('created_at', async (cursor: KeysetCursor | null) => {
+      let query = this.client.from('justifications').select(JUSTIFICATION_SELECT);
+      if (ownOnly) query = query.eq('student_id', await currentUserId(this.client));
+      if (cursor) query = query.or(olderThan('created_at', cursor));
+      const { data } = await query
+        .order('created_at', DESC_NULLS_LAST)
+        .order('id', DESC_NULLS_LAST)
+        .limit(PAGE_SIZE)
+        .throwOnError();
+      return data;
+    });
+    const now = this._now();
+    return rows.map((row) => JustificationItem.fromMap(row, undefined, now));
+  }
+
+  async reviewJustification({ id, approve, comment }: ReviewJustificationRequest): Promise<void> {
+    const trimmed = comment.trim();
+    try {
+      await this._rpc('review_justification', {
+        p_id: id,
+        p_status: approve ? 'approved' : 'rejected',
+        p_comment: trimmed === '' ? null : trimmed,
+      });
+    } catch (error) {
+      if (justificationErrorKey(error) === 'justification.alreadyReviewed') {
+        throw new JustificationSubmissionException('justification.alreadyReviewed');
+      }
+      throw error;
+    }
+  }
+
+  /** A fresh download address for a document, usable for 15 minutes. */
+  async justificationFileUrl(path: string): Promise<string> {
+    const { data, error } = await this.client.storage
+      .from(JUSTIFICATION_BUCKET)
+      .createSignedUrl(path, SIGNED_URL_SECONDS);
+    if (error) throw error;
+    // The store's reply is joined to its base address even when it holds none, so an address
+    // without its token means the answer was empty.
+    const url = data?.signedUrl;
+    if (typeof url !== 'string' || !new URL(url).searchParams.get('token')) {
+      throw new Error('The file store gave no document address');
+    }
+    return url;
+  }
+
+  async justificationOptions(): Promise<JustificationOption[]> {
+    const rows = rowsOf(await this._rpc('my_justification_options'));
+    return rows.map((row) => JustificationOption.fromMap(row));
+  }
+
+  /**
+   * Opens a new request (reason and document) or adds a day's remaining absences to an
+   * existing one. A failed send is checked against what the back end recorded before it is
+   * reported, so a request that went through is never shown as failed.
+   */
+  async submitJustificationRequest(submission: JustificationSubmission): Promise<void> {
+    const ids = new Set(submission.attendanceIds);
+    if (ids.size === 0 || ids.size < submission.attendanceIds.length) {
+      throw new JustificationSubmissionException('justification.coverageChanged');
+    }
+    // Test and claim with no await in between, so two submissions of one day cannot both pass.
+    for (const id of ids) {
+      if (this._submitting.has(id))
+        throw new JustificationSubmissionException('justification.alreadySubmitting');
+    }
+    for (const id of ids) this._submitting.add(id);
+    try {
+      await this._submit(submission, ids);
+    } finally {
+      for (const id of ids) this._submitting.delete(id);
+    }
+  }
+
+  private async _submit(submission: JustificationSubmission, ids: ReadonlySet<string>): Promise<void> {
+    const userId = await currentUserId(this.client);
+    const requestId = submission.requestId ?? null;
+    const options = await this.justificationOptions();
+    if (!options.some((option) => (option.requestId ?? null) === requestId && sameIds(option, ids))) {
+      throw new JustificationSubmissionException('justification.coverageChanged');
+    }
+
+    if (requestId !== null) {
+      try {
+        await this._rpc('submit_justification_request', {
+          p_attendance_ids: submission.attendanceIds,
+          p_request_id: requestId,
+          p_reason: null,
+          p_attachment_path: null,
+        });
+      } catch (error) {
+        if (await this._extensionRecorded(userId, requestId, submission.attendanceIds, ids)) return;
+        throw new JustificationSubmissionException(justificationErrorKey(error));
+      }
+      return;
+    }
+
+    const reason = submission.reason?.trim();
+    if (reason == null || reason.length < 5 || reason.length > 2000) {
+      throw new JustificationSubmissionException('justification.reasonLength');
+    }
+    const { fileName, bytes } = submission;
+    if (fileName == null || bytes == null)
+      throw new JustificationSubmissionException('justification.fileRequired');
+    const mediaType = validateJustificationAttachment(fileName, bytes, submission.contentType);
+    const path = `${userId}/${hex(this._randomBytes(16))}-${cleanJustificationFileName(fileName)}`;
+
+    const bucket = this.client.storage.from(JUSTIFICATION_BUCKET);
+    try {
+      const { error } = await bucket.upload(path, bytes, {
+        contentType: mediaType,
+        cacheControl: '3600',
+        upsert: false,
+      });
+      if (error) throw error;
+      await this._rpc('submit_justification_request', {
+        p_attendance_ids: submission.attendanceIds,
+        p_request_id: null,
+        p_reason: reason,
+        p_attachment_path: path,
+      });
+    } catch (error) {
+      if (await this._newRequestRecorded(userId, path)) return;
+      // Nothing refers to the upload: remove it. A failed removal only leaves an orphan file.
+      await bucket.remove([path]).catch(() => undefined);
+      throw new JustificationSubmissionException(justificationErrorKey(error));
+    }
+  }
+
+  private async _newRequestRecorded(userId: string, path: string): Promise<boolean> {
+    try {
+      const { data } = await this.client
+        .from('justification_requests')
+        .select('id,attachment_path')
+        .eq('student_id', userId)
+        .eq('attachment_path', path)
+        .maybeSingle()
+        .throwOnError();
+      return data != null;
+    } catch {
+      throw new JustificationSubmissionException('justification.submissionUnconfirmed');
+    }
+  }
+
+  private async _extensionRecorded(
+    userId: string,
+    requestId: string,
+    attendanceIds: readonly string[],
+    ids: ReadonlySet<string>,
+  ): Promise<boolean> {
+    let rows: Record<string, unknown>[];
+    try {
+      const { data } = await this.client
+        .from('justifications')
+        .select('attendance_id')
+        .eq('student_id', userId)
+        .eq('request_id', requestId)
+        .filter('attendance_id', 'in', `(${attendanceIds.map((id) => `"${id}"`).join(',')})`)
+        .throwOnError();
+      rows = rowsOf(data);
+    } catch {
+      throw new JustificationSubmissionException('justification.submissionUnconfirmed');
+    }
+    const recorded = new Set(rows.map((row) => row.attendance_id));
+    return [...ids].every((id) => recorded.has(id));
+  }
+
+  // Inbox
+
+  async notifications(): Promise<AppNotification[]> {
+    const userId = await currentUserId(this.client);
+    const { data } = await this.client
+      .from('notifications')
+      .select(NOTIFICATION_SELECT)
+      .eq('user_id', userId)
+      .order('created_at', DESC_NULLS_LAST)
+      .limit(NOTIFICATION_LIMIT)
+      .throwOnError();
+    const now = this._now();
+    return rowsOf(data).map((row) => AppNotification.fromMap(row, now));
+  }
+
+  async markNotificationRead(id: string): Promise<void> {
+    await this.client
+      .from('notifications')
+      .update({ read_at: utcText(this._now()) })
+      .eq('id', id)
+      .throwOnError();
+  }
+
+  async markAllNotificationsRead(): Promise<void> {
+    const userId = await currentUserId(this.client);
+    await this.client
+      .from('notifications')
+      .update({ read_at: utcText(this._now()) })
+      .eq('user_id', userId)
+      .is('read_at', null)
+      .throwOnError();
+  }
+}

@@ -1,0 +1,104 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { isReaderIdentityEvent } from '../models';
+import { objectOf } from './repository/requests';
+
+/** Credentials for the campus attendance terminals. */
+export interface ReaderIdentity {
+  readonly userNumber: string;
+  /** Kept as text: a PIN may begin with zero. */
+  readonly pin: string;
+}
+
+export const READER_PIN_PATTERN = /^[0-9]{6,8}$/;
+
+/** A PIN refused before anything is sent; the message is the catalogue key to show. */
+export class ReaderPinFormatError extends Error {
+  constructor() {
+    super('readerPin.mismatch');
+    this.name = 'ReaderPinFormatError';
+  }
+}
+
+function readerIdentityFromMap(value: unknown): ReaderIdentity {
+  const map = objectOf(value);
+  const { userNumber, pin } = map;
+  if (typeof pin !== 'string') throw new TypeError('Reader identity without a text "pin"');
+  let number: string;
+  if (typeof userNumber === 'string') number = userNumber;
+  else if (typeof userNumber === 'number' && Number.isFinite(userNumber)) number = String(userNumber);
+  else if (userNumber == null) number = '';
+  else throw new TypeError('Reader identity "userNumber" is neither text nor a number');
+  return Object.freeze({ userNumber: number, pin });
+}
+
+type Listener = () => void;
+
+/** A process-wide counter that only ever goes up; every increase tells the PIN cards to reload. */
+class ChangeCounter {
+  private _value = 0;
+  private readonly _listeners = new Set<Listener>();
+
+  readonly getSnapshot = (): number => this._value;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  increment(): void {
+    this._value += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const changes = new ChangeCounter();
+
+export type ReaderIdentityChanges = Pick<ChangeCounter, 'getSnapshot' | 'subscribe'>;
+
+/** Reads the signed-in user's terminal credentials and changes the PIN. */
+export class ReaderIdentityService {
+  static readonly changes: ReaderIdentityChanges = changes;
+
+  private readonly _client: SupabaseClient;
+
+  constructor(client: SupabaseClient) {
+    this._client = client;
+  }
+
+  /** True for "reader_pin_submitted" and "reader_pin_applied". */
+  static isIdentityEvent(event: unknown): boolean {
+    return isReaderIdentityEvent(event);
+  }
+
+  /**
+   * Counts a push notice about this user's PIN; a notice meant for another account signed in
+   * earlier on the same phone is ignored.
+   */
+  static receiveNotification(
+    currentUserId: string | null | undefined,
+    data: Readonly<Record<string, unknown>>,
+    noticeUserId: string | null | undefined,
+  ): boolean {
+    if (!noticeUserId || noticeUserId !== currentUserId) return false;
+    if (!ReaderIdentityService.isIdentityEvent(data.event)) return false;
+    changes.increment();
+    return true;
+  }
+
+  /** The credentials, or null when the user has none. */
+  async load(): Promise<ReaderIdentity | null> {
+    const { data } = await this._client.rpc('my_reader_identity').throwOnError();
+    return data == null ? null : readerIdentityFromMap(data);
+  }
+
+  async change(newPin: string, confirmation: string): Promise<ReaderIdentity> {
+    if (!READER_PIN_PATTERN.test(newPin) || newPin !== confirmation) throw new ReaderPinFormatError();
+    const { data } = await this._client.rpc('change_my_reader_pin', { p_pin: newPin }).throwOnError();
+    const identity = readerIdentityFromMap(data);
+    changes.increment();
+    return identity;
+  }
+}
