@@ -1,0 +1,93 @@
+/** What a user does and sees in the app, in browser terms. Texts are the app's English texts. */
+import type { Locator, Page } from 'playwright-core';
+
+export const DEMO_PASSWORD = 'Kivora2026!';
+
+export const TEXT = {
+  welcome: 'Welcome to Kivora',
+  signIn: 'Sign in',
+  passwordHint: 'Your password',
+  invalidCredentials: 'Incorrect email address or password.',
+  profileUnavailable: 'Profile unavailable',
+  retry: 'Retry',
+  signOut: 'Sign out',
+  unsupportedRole: 'This app is for students and teachers. Please use the web dashboard for your role.',
+  language: 'Language',
+  onboardingTitle: 'Secure your account',
+  codeSent: 'A code was sent to this address. Check your spam folder too.',
+  code: '6-digit verification code',
+  newPassword: 'New password',
+  confirmPassword: 'Confirm new password',
+  saveNewPassword: 'Save my new password',
+  onboardingSuccess: 'Your password has been changed. Sign in with your new password.',
+} as const;
+
+export const TEACHER_TABS = ['Dashboard', 'Schedule', 'Students', 'Proofs', 'Profile'];
+export const STUDENT_TABS = ['Home', 'Schedule', 'Absences', 'Proofs', 'Profile'];
+
+export const emailField = (page: Page): Locator => page.locator('input[type="email"]');
+export const passwordField = (page: Page): Locator => page.getByPlaceholder(TEXT.passwordHint);
+
+export async function openLogin(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByText(TEXT.welcome, { exact: true }).waitFor();
+}
+
+export async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await emailField(page).fill(email);
+  await passwordField(page).fill(password);
+  await page.getByText(TEXT.signIn, { exact: true }).click();
+}
+
+// Icon fonts draw their glyphs as private-use characters inside the tab's text.
+const ICON_GLYPHS = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu;
+
+/** The bottom bar's labels, in the order they are laid out in the document. */
+export async function tabLabels(page: Page): Promise<string[]> {
+  const tabs = page.getByRole('tablist').getByRole('tab');
+  await tabs.first().waitFor();
+  const texts = await tabs.allInnerTexts();
+  return texts.map((text) => text.replace(ICON_GLYPHS, '').trim());
+}
+
+export function tab(page: Page, label: string): Locator {
+  return page.getByRole('tablist').getByRole('tab', { name: label });
+}
+
+/** Horizontal centres of the first and last tab, to tell a mirrored bar from a plain one. */
+export async function firstAndLastTabX(page: Page): Promise<[number, number]> {
+  const tabs = page.getByRole('tablist').getByRole('tab');
+  const first = await tabs.first().boundingBox();
+  const last = await tabs.last().boundingBox();
+  if (!first || !last) throw new Error('The bottom bar is not laid out');
+  return [first.x + first.width / 2, last.x + last.width / 2];
+}
+
+/** The CSS writing direction an element is actually laid out in. */
+export function directionOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).direction);
+}
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  createdAt: string;
+}
+
+/** The newest message to `to` in the local back end's development mailbox. */
+export async function latestMail(
+  backendUrl: string,
+  serviceKey: string,
+  to: string,
+): Promise<Mail | undefined> {
+  const response = await fetch(`${backendUrl}/_dev/mail?format=json`, {
+    headers: { Authorization: `Bearer ${serviceKey}` },
+  });
+  if (!response.ok) throw new Error(`The development mailbox answered ${response.status}`);
+  const mails = (await response.json()) as Mail[];
+  return mails
+    .filter((mail) => mail.to.toLowerCase().includes(to.toLowerCase()))
+    .sort((a, b) => a.createdAt.localeCompare(b.createdAt))
+    .at(-1);
+}

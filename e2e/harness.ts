@@ -1,0 +1,126 @@
+/**
+ * A small browser-test runner: each test gets a fresh browser context (empty storage),
+ * runs in order, and on failure leaves a screenshot and the page's console errors behind.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export interface Env {
+  /** Address of the served web export. */
+  appUrl: string;
+  /** Address of the local back end. */
+  backendUrl: string;
+  serviceKey: string;
+  artifactsDir: string;
+}
+
+export interface TestArgs {
+  page: Page;
+  context: BrowserContext;
+  env: Env;
+}
+
+export interface ContextOptions {
+  /** Language choice stored before the app starts ("fr", "en" or "ar"). */
+  storedLanguage?: string;
+}
+
+interface TestCase {
+  name: string;
+  options: ContextOptions;
+  run: (args: TestArgs) => Promise<void>;
+}
+
+/** Thrown by a test whose feature is not there yet; reported, never counted as passed. */
+export class Skip extends Error {}
+
+const cases: TestCase[] = [];
+
+export function test(name: string, run: TestCase['run'], options: ContextOptions = {}): void {
+  cases.push({ name, run, options });
+}
+
+const ACTION_TIMEOUT_MS = 15_000;
+const TEST_TIMEOUT_MS = 90_000;
+
+function fileSafe(name: string): string {
+  return name
+    .replace(/[^a-z0-9]+/gi, '-')
+    .replace(/^-|-$/g, '')
+    .toLowerCase();
+}
+
+async function newContext(browser: Browser, options: ContextOptions): Promise<BrowserContext> {
+  // A phone-sized window with an English device, so texts are predictable unless a test picks a language.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 900 },
+    locale: 'en-US',
+    timezoneId: 'Africa/Algiers',
+  });
+  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+  if (options.storedLanguage) {
+    await context.addInitScript((code: string) => {
+      window.localStorage.setItem('ostrel.language', code);
+    }, options.storedLanguage);
+  }
+  return context;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`test took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+export interface Summary {
+  passed: string[];
+  failed: string[];
+  skipped: string[];
+}
+
+export async function runAll(browser: Browser, env: Env, only?: string): Promise<Summary> {
+  mkdirSync(env.artifactsDir, { recursive: true });
+  const summary: Summary = { passed: [], failed: [], skipped: [] };
+  const selected = only ? cases.filter((c) => c.name.toLowerCase().includes(only.toLowerCase())) : cases;
+  for (const testCase of selected) {
+    const context = await newContext(browser, testCase.options);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(message.text());
+    });
+    const started = Date.now();
+    try {
+      await withTimeout(testCase.run({ page, context, env }), TEST_TIMEOUT_MS);
+      summary.passed.push(testCase.name);
+      console.log(`  ✓ ${testCase.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    } catch (error) {
+      if (error instanceof Skip) {
+        summary.skipped.push(testCase.name);
+        console.log(`  - ${testCase.name}: skipped: ${error.message}`);
+      } else {
+        summary.failed.push(testCase.name);
+        const shot = path.join(env.artifactsDir, `failed-${fileSafe(testCase.name)}.png`);
+        await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
+        console.log(`  ✗ ${testCase.name}`);
+        console.log(indent(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+        console.log(indent(`page at ${page.url()}; screenshot ${path.relative(process.cwd(), shot)}`));
+        if (pageErrors.length > 0) console.log(indent(`page errors:\n${pageErrors.slice(-5).join('\n')}`));
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  return summary;
+}
+
+function indent(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => `      ${line}`)
+    .join('\n');
+}

@@ -1,0 +1,109 @@
+/**
+ * `npm run test:e2e`: builds the web export against a fresh in-memory back end (seeded) on free
+ * ports, serves it, and drives it with the system Chromium. `-- --only <words>` runs the tests
+ * whose name contains those words. Screenshots land in e2e/artifacts/.
+ */
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { launchChromium } from '../scripts/chromium';
+import {
+  appBuildEnv,
+  expoBin,
+  freePort,
+  repoRoot,
+  startBackend,
+  stopProcess,
+  type Backend,
+} from '../scripts/processes';
+import { runAll } from './harness';
+import { serveExport } from './staticServer';
+import './tests/signIn';
+import './tests/language';
+import './tests/onboarding';
+
+const distDir = path.join(repoRoot, 'dist');
+const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
+
+function exportWeb(env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // --clear: the build settings are inlined at bundle time, so a cached bundle could point elsewhere.
+    const child = spawn(expoBin, ['export', '--platform', 'web', '--output-dir', distDir, '--clear'], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env, CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: string[] = [];
+    const keep = (chunk: Buffer) => output.push(chunk.toString());
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The web export failed (exit code ${code}):\n${output.join('').slice(-4000)}`));
+    });
+  });
+}
+
+async function main(): Promise<number> {
+  const onlyIndex = process.argv.indexOf('--only');
+  const only = onlyIndex >= 0 ? process.argv[onlyIndex + 1] : undefined;
+
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.reverse()) await step().catch(() => undefined);
+    cleanups.length = 0;
+  };
+  process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+
+  try {
+    const [backendPort, webPort] = [await freePort(), await freePort()];
+    console.log(`Starting the local back end on port ${backendPort}…`);
+    const backendLog: string[] = [];
+    const backend: Backend = await startBackend({
+      port: backendPort,
+      memory: true,
+      onLog: (line) => backendLog.push(line),
+    });
+    cleanups.push(() => stopProcess(backend.child));
+
+    console.log('Building the web export…');
+    rmSync(distDir, { recursive: true, force: true });
+    await exportWeb(appBuildEnv(backend));
+    const site = await serveExport(distDir, webPort);
+    cleanups.push(site.close);
+
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+
+    console.log(`Running browser tests against ${site.url} (back end ${backend.url}):`);
+    const summary = await runAll(
+      browser,
+      {
+        appUrl: site.url,
+        backendUrl: backend.url,
+        serviceKey: backend.serviceKey,
+        artifactsDir,
+      },
+      only,
+    );
+    console.log(
+      `\n${summary.passed.length} passed, ${summary.failed.length} failed, ${summary.skipped.length} skipped.`,
+    );
+    if (summary.failed.length > 0) {
+      console.log(`\nLast back-end log lines:\n${backendLog.slice(-20).join('\n')}`);
+      return 1;
+    }
+    return 0;
+  } finally {
+    await cleanUp();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

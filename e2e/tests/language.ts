@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { directionOf, emailField, firstAndLastTabX, openLogin, signIn, tabLabels, TEXT } from '../app';
+import { test } from '../harness';
+
+// The login title in each language, as users read it.
+const welcomes: [string, string, 'ltr' | 'rtl'][] = [
+  ['fr', 'Bienvenue sur Kivora', 'ltr'],
+  ['en', 'Welcome to Kivora', 'ltr'],
+  ['ar', 'مرحبًا بك في Kivora', 'rtl'],
+];
+
+for (const [code, welcome, direction] of welcomes) {
+  test(
+    `the login screen with "${code}" chosen is in that language, ${direction}, e-mail left to right`,
+    async ({ page, env }) => {
+      await page.goto(env.appUrl);
+      const title = page.getByText(welcome, { exact: true });
+      await title.waitFor();
+      assert.equal(await directionOf(title), direction);
+      assert.equal(await directionOf(emailField(page)), 'ltr');
+      await page.screenshot({ path: path.join(env.artifactsDir, `login-${code}.png`), fullPage: true });
+    },
+    { storedLanguage: code },
+  );
+}
+
+test('switching to Arabic lays the shell out right to left at once, and a reload keeps it', async ({
+  page,
+  env,
+}) => {
+  await openLogin(page, env.appUrl);
+  await signIn(page, 'student@orvia.test');
+  await page.getByRole('tablist').waitFor();
+  const [firstX, lastX] = await firstAndLastTabX(page);
+  assert.ok(firstX < lastX, 'in English the first destination is on the left');
+
+  await page.getByRole('button', { name: TEXT.language }).click();
+  await page.getByText('العربية', { exact: true }).click();
+
+  const mirrored = async () => {
+    await page.waitForFunction(() => {
+      const tabs = document.querySelectorAll('[role="tablist"] [role="tab"]');
+      if (tabs.length < 2) return false;
+      return tabs[0].getBoundingClientRect().left > tabs[tabs.length - 1].getBoundingClientRect().left;
+    });
+    const labels = await tabLabels(page);
+    assert.ok(!labels.includes('Home') && !labels.includes('Profile'), `labels still English: ${labels}`);
+    assert.ok(
+      labels.every((label) => /[\u0600-\u06FF]/.test(label)),
+      `labels not Arabic: ${labels}`,
+    );
+  };
+  await mirrored();
+  await page.reload();
+  await mirrored();
+});

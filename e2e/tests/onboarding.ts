@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { latestMail, openLogin, signIn, STUDENT_TABS, tabLabels, TEXT } from '../app';
+import { Skip, test } from '../harness';
+
+const NEWCOMER = 'newcomer@orvia.test';
+const onboardingFunction = path.resolve(__dirname, '../../supabase/functions/account-onboarding/handler.ts');
+
+test('the set-up-required account verifies its e-mail, sets a new password and signs in with it', async ({
+  page,
+  env,
+}) => {
+  await openLogin(page, env.appUrl);
+  await signIn(page, NEWCOMER);
+  await page.getByText(TEXT.onboardingTitle, { exact: true }).waitFor();
+  assert.equal(await page.getByRole('tablist').count(), 0, 'nothing else is shown before set-up');
+  if (!existsSync(onboardingFunction)) {
+    throw new Skip('reached "Secure your account"; completing it needs the account-onboarding function');
+  }
+
+  await page.getByText(TEXT.codeSent, { exact: true }).waitFor();
+  const mail = await latestMail(env.backendUrl, env.serviceKey, NEWCOMER);
+  const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+  assert.ok(code, `no 6-digit code in the newcomer's mail: ${JSON.stringify(mail)}`);
+
+  const newPassword = 'Campus-gate-2027';
+  await page.getByLabel(TEXT.code).fill(code);
+  await page.getByLabel(TEXT.newPassword, { exact: true }).fill(newPassword);
+  await page.getByLabel(TEXT.confirmPassword, { exact: true }).fill(newPassword);
+  await page.getByText(TEXT.saveNewPassword, { exact: true }).click();
+
+  // Set-up ends signed out, with the success line above the login card.
+  await page.getByText(TEXT.welcome, { exact: true }).waitFor();
+  await page.getByText(TEXT.onboardingSuccess, { exact: true }).waitFor();
+
+  await signIn(page, NEWCOMER, newPassword);
+  await page.getByRole('tablist').waitFor();
+  assert.deepEqual(await tabLabels(page), STUDENT_TABS);
+});
