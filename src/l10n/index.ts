@@ -9,3 +9,21 @@ export {
   tr,
 } from './translations';
 export type { CatalogueKey, DeviceLocale, L10n, LanguageCode, TextDirection, TrParams } from './translations';
+export { LANGUAGE_PREFERENCE_KEY, LanguageController } from './languageController';
+export type {
+  DeviceLanguages,
+  LanguageControllerOptions,
+  LanguageState,
+  PreferenceStore,
+} from './languageController';
+export { languageController } from './instance';
+export { LanguageScope, useL10n, useLanguageController } from './LanguageScope';
+export {
+  localizedBody,
+  localizedTitle,
+  notificationEventBodyKey,
+  notificationEventTitleKey,
+  notificationMessage,
+  notificationTitle,
+} from './notificationWording';
+export type { InboxNotificationText, PushNoticeText } from './notificationWording';

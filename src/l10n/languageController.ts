@@ -1,0 +1,127 @@
+import { resolveLocales, type DeviceLocale, type LanguageCode } from './translations';
+
+export const LANGUAGE_PREFERENCE_KEY = 'ostrel.language';
+
+/** The part of the key-value preference store the controller needs (AsyncStorage's shape). */
+export interface PreferenceStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The device's preferred languages and their changes. */
+export interface DeviceLanguages {
+  getLocales(): readonly DeviceLocale[];
+  /** Calls `listener` with the new list whenever the device's languages change; returns an unsubscribe. */
+  addChangeListener(listener: (locales: readonly DeviceLocale[]) => void): () => void;
+}
+
+export interface LanguageControllerOptions {
+  openStore: () => Promise<PreferenceStore>;
+  device: DeviceLanguages;
+}
+
+/** What screens render from: the stored choice (null = follow the device) and the language in force. */
+export interface LanguageState {
+  readonly choice: LanguageCode | null;
+  readonly language: LanguageCode;
+}
+
+const CHOICES: readonly string[] = ['fr', 'en', 'ar'];
+
+function isLanguageCode(value: unknown): value is LanguageCode {
+  return typeof value === 'string' && CHOICES.includes(value);
+}
+
+export class LanguageController {
+  private _languageCode: LanguageCode | null = null;
+  private _store: Promise<PreferenceStore> | null = null;
+  private _deviceLocales: readonly DeviceLocale[] | null = null;
+  private _state: LanguageState | null = null;
+  private _unsubscribeDevice: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _options: LanguageControllerOptions) {}
+
+  /** The forced language, or null when the app follows the device. */
+  get languageCode(): LanguageCode | null {
+    return this._languageCode;
+  }
+
+  /** The forced locale, or null to let the device's languages decide. */
+  get locale(): LanguageCode | null {
+    return this._languageCode;
+  }
+
+  get resolvedLanguage(): LanguageCode {
+    return this._languageCode ?? resolveLocales(this._deviceLocales ?? this._options.device.getLocales());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Stable between announcements, as useSyncExternalStore requires. */
+  getSnapshot = (): LanguageState => {
+    this._state ??= { choice: this._languageCode, language: this.resolvedLanguage };
+    return this._state;
+  };
+
+  /** Reads the stored choice; an unreadable store means following the device. Never rejects. */
+  async restore(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await (await this._openStore()).getItem(LANGUAGE_PREFERENCE_KEY);
+    } catch {
+      stored = null;
+    }
+    this._languageCode = isLanguageCode(stored) ? stored : null;
+    this._unsubscribeDevice ??= this._options.device.addChangeListener((locales) =>
+      this.didChangeLocales(locales),
+    );
+    this._announce();
+  }
+
+  /**
+   * Switches at once, then stores the choice; null follows the device. A failed write rejects, while the
+   * new language stays in force for this run.
+   */
+  async setLanguage(code: LanguageCode | null): Promise<void> {
+    if (code !== null && !isLanguageCode(code)) {
+      throw new RangeError(`Invalid argument (languageCode): ${JSON.stringify(code)}`);
+    }
+    this._languageCode = code;
+    this._announce();
+    const store = await this._openStore();
+    if (code === null) {
+      await store.removeItem(LANGUAGE_PREFERENCE_KEY);
+    } else {
+      await store.setItem(LANGUAGE_PREFERENCE_KEY, code);
+    }
+  }
+
+  didChangeLocales(locales: readonly DeviceLocale[]): void {
+    this._deviceLocales = locales;
+    if (this._languageCode === null) this._announce();
+  }
+
+  private _openStore(): Promise<PreferenceStore> {
+    if (!this._store) {
+      const opening = this._options.openStore();
+      this._store = opening;
+      // A store that failed to open is tried again on the next need.
+      opening.catch(() => {
+        if (this._store === opening) this._store = null;
+      });
+    }
+    return this._store;
+  }
+
+  private _announce(): void {
+    this._state = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,14 @@
+import { I18nManager } from 'react-native';
+
+import type { LanguageCode } from './translations';
+
+/**
+ * The root view's `direction` style flips the layout at once; I18nManager is set too so that native
+ * components reading it agree from the next start.
+ */
+export function applyLayoutDirection(_language: LanguageCode, isRtl: boolean): void {
+  if (I18nManager.isRTL !== isRtl) {
+    I18nManager.allowRTL(isRtl);
+    I18nManager.forceRTL(isRtl);
+  }
+}
