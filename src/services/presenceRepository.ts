@@ -88,6 +88,11 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** A quoted item of an `in` filter; escaping keeps a quote in an id from ending the item early. */
+function quotedListValue(value: string): string {
+  return `"${value.replace(/[\\"]/g, '\\$&')}"`;
+}
+
 function sameIds(option: JustificationOption, ids: ReadonlySet<string>): boolean {
   return option.absences.length === ids.size && option.absences.every((absence) => ids.has(absence.id));
 }
@@ -341,7 +346,7 @@ export class PresenceRepository {
         .select('attendance_id')
         .eq('student_id', userId)
         .eq('request_id', requestId)
-        .filter('attendance_id', 'in', `(${attendanceIds.map((id) => `"${id}"`).join(',')})`)
+        .filter('attendance_id', 'in', `(${attendanceIds.map(quotedListValue).join(',')})`)
         .throwOnError();
       rows = rowsOf(data);
     } catch {

@@ -186,14 +186,16 @@ describe('adding absences to an existing request', () => {
   });
 
   it('checks the recorded rows with a quoted in filter', async () => {
-    const options = [{ day: '2026-02-04', absences: [absence('a3'), absence('a,4')], request_id: 'r1' }];
+    const options = [
+      { day: '2026-02-04', absences: [absence('a3'), absence('a,4'), absence('a"5')], request_id: 'r1' },
+    ];
     const { backend, repository } = await setUp({
       options: () => json(options),
       submit: () => new TypeError('Network request failed'),
-      check: () => json([{ attendance_id: 'a3' }, { attendance_id: 'a,4' }]),
+      check: () => json([{ attendance_id: 'a3' }, { attendance_id: 'a,4' }, { attendance_id: 'a"5' }]),
     });
     await expect(
-      repository.submitJustificationRequest({ attendanceIds: ['a3', 'a,4'], requestId: 'r1' }),
+      repository.submitJustificationRequest({ attendanceIds: ['a3', 'a,4', 'a"5'], requestId: 'r1' }),
     ).resolves.toBeUndefined();
 
     const check = backend.sent[2];
@@ -202,7 +204,7 @@ describe('adding absences to an existing request', () => {
       ['select', 'attendance_id'],
       ['student_id', `eq.${USER_ID}`],
       ['request_id', 'eq.r1'],
-      ['attendance_id', 'in.("a3","a,4")'],
+      ['attendance_id', 'in.("a3","a,4","a\\"5")'],
     ]);
   });
 
