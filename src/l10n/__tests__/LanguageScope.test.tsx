@@ -1,40 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { LanguageController, LanguageScope, useL10n, type DeviceLocale, type PreferenceStore } from '..';
-
-function memoryStore(
-  initial: Record<string, string> = {},
-): PreferenceStore & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-    removeItem: async (key) => {
-      values.delete(key);
-    },
-  };
-}
-
-function fakeDevice(locales: readonly DeviceLocale[]) {
-  let listener: ((next: readonly DeviceLocale[]) => void) | null = null;
-  return {
-    getLocales: () => locales,
-    addChangeListener(next: (locales: readonly DeviceLocale[]) => void) {
-      listener = next;
-      return () => {
-        listener = null;
-      };
-    },
-    change(next: readonly DeviceLocale[]) {
-      locales = next;
-      listener?.(next);
-    },
-  };
-}
+import { LanguageController, LanguageScope, useL10n, useLanguageController } from '..';
+import { fakeDevice, memoryStore } from './helpers/fakes';
 
 function Greeting() {
   const { tr, languageCode, isRtl } = useL10n();
@@ -46,7 +14,7 @@ function Greeting() {
 describe('LanguageScope', () => {
   test('renders in the new language at once and lays Arabic out right to left', async () => {
     const controller = new LanguageController({
-      openStore: async () => memoryStore(),
+      openStore: async () => memoryStore().store,
       device: fakeDevice(['en-US']),
     });
     await controller.restore();
@@ -62,4 +30,34 @@ describe('LanguageScope', () => {
     expect(screen.getByTestId('greeting')).toHaveTextContent('ar rtl مرحبًا Lina');
     expect(screen.getByTestId('language-scope')).toHaveStyle({ direction: 'rtl' });
   });
+
+  test('follows a device language change while the choice is the device language', async () => {
+    const device = fakeDevice(['fr-FR']);
+    const controller = new LanguageController({ openStore: async () => memoryStore().store, device });
+    await controller.restore();
+    render(
+      <LanguageScope controller={controller}>
+        <Greeting />
+        <Choice />
+      </LanguageScope>,
+    );
+    expect(screen.getByTestId('greeting')).toHaveTextContent('fr ltr Bonjour Lina');
+    expect(screen.getByTestId('choice')).toHaveTextContent('system');
+
+    act(() => device.change(['ar-DZ']));
+    expect(screen.getByTestId('greeting')).toHaveTextContent('ar rtl مرحبًا Lina');
+
+    await act(() => controller.setLanguage('en'));
+    expect(screen.getByTestId('choice')).toHaveTextContent('en');
+  });
+
+  test('screens outside a scope read French', () => {
+    render(<Greeting />);
+    expect(screen.getByTestId('greeting')).toHaveTextContent('fr ltr Bonjour Lina');
+  });
 });
+
+function Choice() {
+  const { choice } = useLanguageController();
+  return <Text testID="choice">{choice ?? 'system'}</Text>;
+}

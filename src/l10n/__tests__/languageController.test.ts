@@ -1,0 +1,161 @@
+import { LANGUAGE_PREFERENCE_KEY, LanguageController, type DeviceLocale, type PreferenceStore } from '..';
+import { fakeDevice, memoryStore } from './helpers/fakes';
+
+function setUp(options: { stored?: string; device?: readonly DeviceLocale[]; store?: PreferenceStore } = {}) {
+  const memory = memoryStore(
+    options.stored === undefined ? {} : { [LANGUAGE_PREFERENCE_KEY]: options.stored },
+  );
+  const store = options.store ?? memory.store;
+  const device = fakeDevice(options.device ?? ['fr-FR']);
+  const openStore = jest.fn(async () => store);
+  const controller = new LanguageController({ openStore, device });
+  const announced: string[] = [];
+  controller.subscribe(() => announced.push(controller.getSnapshot().language));
+  return { controller, values: memory.values, device, openStore, announced };
+}
+
+const failing = (): PreferenceStore => ({
+  getItem: () => Promise.reject(new Error('unreadable')),
+  setItem: () => Promise.reject(new Error('disk full')),
+  removeItem: () => Promise.reject(new Error('disk full')),
+});
+
+describe('LanguageController.restore', () => {
+  test.each([
+    ['nothing stored', undefined, ['en-US'], null, 'en'],
+    ['nothing stored, no supported device language', undefined, ['de-DE', 'it-IT'], null, 'fr'],
+    ['Arabic stored', 'ar', ['en-US'], 'ar', 'ar'],
+    ['French stored', 'fr', ['ar-DZ'], 'fr', 'fr'],
+    ['English stored', 'en', ['ar-DZ'], 'en', 'en'],
+    ['another language stored', 'es', ['ar-DZ'], null, 'ar'],
+    ['an empty text stored', '', ['en-US'], null, 'en'],
+    ['a differently written code stored', 'EN', ['ar'], null, 'ar'],
+  ])('%s', async (_case, stored, device, choice, language) => {
+    const { controller, values, announced } = setUp({ stored, device });
+    await controller.restore();
+    expect(controller.languageCode).toBe(choice);
+    expect(controller.locale).toBe(choice);
+    expect(controller.resolvedLanguage).toBe(language);
+    expect(controller.getSnapshot()).toEqual({ choice, language });
+    expect(announced).toEqual([language]);
+    // A value outside the three is left where it was.
+    expect(values.get(LANGUAGE_PREFERENCE_KEY)).toBe(stored);
+  });
+
+  test.each([
+    ['the store cannot be read', { store: failing() }],
+    ['the store cannot be opened', {}],
+  ])('follows the device when %s', async (_case, options) => {
+    const { controller, openStore, announced } = setUp({ ...options, device: ['ar-MA'] });
+    if (!('store' in options)) openStore.mockRejectedValueOnce(new Error('no native module'));
+    await expect(controller.restore()).resolves.toBeUndefined();
+    expect(controller.languageCode).toBeNull();
+    expect(controller.resolvedLanguage).toBe('ar');
+    expect(announced).toEqual(['ar']);
+  });
+});
+
+describe('LanguageController.setLanguage', () => {
+  test.each([
+    ['en', 'en'],
+    ['ar', 'ar'],
+    [null, undefined],
+  ] as const)('%p stores %p', async (code, expected) => {
+    const { controller, values } = setUp({ stored: 'fr' });
+    await controller.restore();
+    await controller.setLanguage(code);
+    expect(values.get(LANGUAGE_PREFERENCE_KEY)).toBe(expected);
+    expect(controller.languageCode).toBe(code);
+  });
+
+  test('switches and announces before the write finishes', async () => {
+    let finishWrite: () => void = () => undefined;
+    const { store, values } = memoryStore();
+    const slow: PreferenceStore = {
+      ...store,
+      setItem: (key, value) =>
+        new Promise((resolve) => {
+          finishWrite = () => {
+            values.set(key, value);
+            resolve();
+          };
+        }),
+    };
+    const { controller, announced } = setUp({ store: slow, device: ['en'] });
+    const saving = controller.setLanguage('ar');
+    expect(announced).toEqual(['ar']);
+    expect(controller.resolvedLanguage).toBe('ar');
+    await Promise.resolve();
+    await Promise.resolve();
+    finishWrite();
+    await saving;
+    expect(values.get(LANGUAGE_PREFERENCE_KEY)).toBe('ar');
+  });
+
+  test.each(['de', 'system', '', 'EN'])('%p is refused and nothing changes', async (code) => {
+    const { controller, values, announced } = setUp({ stored: 'en' });
+    await controller.restore();
+    announced.length = 0;
+    const attempt = controller.setLanguage(code as never);
+    await expect(attempt).rejects.toThrow(RangeError);
+    await expect(attempt).rejects.toThrow(`languageCode): ${JSON.stringify(code)}`);
+    expect(controller.languageCode).toBe('en');
+    expect(announced).toEqual([]);
+    expect(values.get(LANGUAGE_PREFERENCE_KEY)).toBe('en');
+  });
+
+  test('a failed write is raised while the new language stays in force', async () => {
+    const { controller, announced } = setUp({ store: failing(), device: ['fr'] });
+    await expect(controller.setLanguage('en')).rejects.toThrow('disk full');
+    await expect(controller.setLanguage(null)).rejects.toThrow('disk full');
+    expect(announced).toEqual(['en', 'fr']);
+    expect(controller.languageCode).toBeNull();
+  });
+
+  test('opens the store once and tries again after a failed opening', async () => {
+    const { controller, openStore, values } = setUp();
+    openStore.mockRejectedValueOnce(new Error('not ready'));
+    await expect(controller.setLanguage('en')).rejects.toThrow('not ready');
+    await controller.setLanguage('ar');
+    await controller.restore();
+    await controller.setLanguage(null);
+    expect(openStore).toHaveBeenCalledTimes(2);
+    expect(values.has(LANGUAGE_PREFERENCE_KEY)).toBe(false);
+  });
+});
+
+describe('device language changes', () => {
+  test('follow the device while the choice is the device language', async () => {
+    const { controller, device, announced } = setUp({ device: ['fr-FR'] });
+    await controller.restore();
+    device.change(['ar-DZ', 'fr-FR']);
+    expect(controller.resolvedLanguage).toBe('ar');
+    expect(announced).toEqual(['fr', 'ar']);
+  });
+
+  test('change nothing while a language is forced', async () => {
+    const { controller, device, announced } = setUp({ stored: 'en', device: ['fr-FR'] });
+    await controller.restore();
+    device.change(['ar-DZ']);
+    expect(controller.resolvedLanguage).toBe('en');
+    expect(announced).toEqual(['en']);
+    await controller.setLanguage(null);
+    expect(controller.resolvedLanguage).toBe('ar');
+  });
+
+  test('are listened to once, however often the choice is restored', async () => {
+    const { controller, device } = setUp();
+    await controller.restore();
+    await controller.restore();
+    expect(device.listenerCount()).toBe(1);
+  });
+});
+
+test('the snapshot stays the same object until a change is announced', async () => {
+  const { controller } = setUp({ device: ['en'] });
+  const first = controller.getSnapshot();
+  expect(controller.getSnapshot()).toBe(first);
+  await controller.setLanguage('en');
+  expect(controller.getSnapshot()).not.toBe(first);
+  expect(controller.getSnapshot()).toEqual({ choice: 'en', language: 'en' });
+});
