@@ -1,7 +1,42 @@
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
-import { Text } from 'react-native';
+import * as SplashScreen from 'expo-splash-screen';
+import { createElement, useEffect, useState, type ReactElement } from 'react';
 
+import { KivoraApp } from './app/KivoraApp';
+import { StartupError } from './app/StartupError';
+import { languageController } from './l10n';
+import { initializeBackendClient } from './services/backendClient';
+import { UnavailablePushService, type PushNotificationService } from './services/pushService';
+
+type Startup = { ok: true; pushService: PushNotificationService } | { ok: false; error: unknown };
+
+/** Start-up, each step waiting for the one before. */
+async function startUp(): Promise<Startup> {
+  await languageController.restore();
+  try {
+    await initializeBackendClient();
+  } catch (error) {
+    return { ok: false, error };
+  }
+  return { ok: true, pushService: new UnavailablePushService() };
+}
+
+function Root(): ReactElement | null {
+  const [startup, setStartup] = useState<Startup | null>(null);
+  useEffect(() => {
+    void startUp().then((result) => {
+      setStartup(result);
+      void SplashScreen.hideAsync().catch(() => {});
+    });
+  }, []);
+  if (!startup) return null;
+  return startup.ok
+    ? createElement(KivoraApp, { pushService: startup.pushService })
+    : createElement(StartupError, { error: startup.error });
+}
+
+/** The root is registered at once (phones ask for it early); the splash stays up until start-up is done. */
 export function main(): void {
-  registerRootComponent(() => createElement(Text, null, 'Kivora'));
+  void SplashScreen.preventAutoHideAsync().catch(() => {});
+  registerRootComponent(Root);
 }

@@ -1,0 +1,151 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+
+import { BrandLogo } from '../components/brand/BrandLogo';
+import { RoleShell } from '../components/shell/RoleShell';
+import { palette } from '../core/theme';
+import { languageController, tr, useL10n } from '../l10n';
+import type { AppProfile } from '../models/appProfile';
+import { AccountOnboardingPage } from '../pages/AccountOnboardingPage';
+import { LoginPage } from '../pages/LoginPage';
+import { accountAuthErrorKey, AuthService } from '../services/authService';
+import { getBackendClient } from '../services/backendClient';
+import { PresenceRepository } from '../services/presenceRepository';
+import type { PushNotificationService } from '../services/pushService';
+import { GateController } from './gateController';
+import { messages } from './messages';
+import { closeStackedScreens } from './navigation';
+
+export interface AuthGateProps {
+  pushService: PushNotificationService;
+  /** The auth service over the shared client; tests hand in one over a fake client. */
+  auth?: AuthService;
+}
+
+export function AuthGate({ pushService, auth }: AuthGateProps) {
+  const [gate] = useState(
+    () =>
+      new GateController(auth ?? new AuthService(getBackendClient()), pushService, {
+        closeStackedScreens,
+        clearMessages: () => messages.clear(),
+        showMessage: (key) => messages.show(tr(languageController.resolvedLanguage, key)),
+      }),
+  );
+  const [repository] = useState(() => {
+    let created: PresenceRepository | null = null;
+    return () => (created ??= new PresenceRepository(gate.auth.client));
+  });
+  useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
+
+  useEffect(() => {
+    gate.start();
+    return () => gate.dispose();
+  }, [gate]);
+
+  const screen = gate.screen();
+  switch (screen.kind) {
+    case 'onboarding':
+      return (
+        <AccountOnboardingPage
+          key={screen.userId ?? ''}
+          auth={gate.auth}
+          onSignOut={gate._signOut}
+          onComplete={gate._completeOnboarding}
+        />
+      );
+    case 'login':
+      return <LoginPage auth={gate.auth} onboardingCompleted={gate.onboardingCompleted} />;
+    case 'splash':
+      return <SplashScreen />;
+    case 'profileError':
+      return <ProfileError error={screen.error} onRetry={gate._refreshProfile} onSignOut={gate._signOut} />;
+    case 'unsupportedRole':
+      return <UnsupportedRole profile={screen.profile} onSignOut={gate._signOut} />;
+    case 'shell':
+      return (
+        <RoleShell
+          key={screen.profile.id}
+          profile={screen.profile}
+          repository={repository()}
+          onSignOut={gate._signOut}
+          pushService={pushService}
+        />
+      );
+  }
+}
+
+function SplashScreen() {
+  const { tr } = useL10n();
+  return (
+    <View style={[styles.centred, styles.white]} testID="gate-splash">
+      <BrandLogo width={300} height={119} colour={palette.white} />
+      <Text style={styles.tagline}>{tr('account.brandTagline')}</Text>
+      <ActivityIndicator color={palette.brandGreen} />
+    </View>
+  );
+}
+
+function ProfileError({
+  error,
+  onRetry,
+  onSignOut,
+}: {
+  error: unknown;
+  onRetry: () => void;
+  onSignOut: () => Promise<void>;
+}) {
+  const { tr } = useL10n();
+  return (
+    <View style={styles.centred} testID="gate-profile-error">
+      <Icon source="cloud-off-outline" size={56} color={palette.errorRed} />
+      <Text variant="titleLarge" style={styles.title}>
+        {tr('core.profileUnavailable')}
+      </Text>
+      <Text style={styles.message}>{tr(accountAuthErrorKey(error))}</Text>
+      <Button mode="contained" onPress={onRetry} style={styles.primary} testID="profile-retry">
+        {tr('core.retry')}
+      </Button>
+      <Button mode="text" onPress={() => void onSignOut()} testID="signout-button">
+        {tr('core.signOut')}
+      </Button>
+    </View>
+  );
+}
+
+function UnsupportedRole({ profile, onSignOut }: { profile: AppProfile; onSignOut: () => Promise<void> }) {
+  const { tr } = useL10n();
+  return (
+    <View style={styles.centred} testID="gate-unsupported-role">
+      <Icon source="shield-account-outline" size={56} color={palette.brandGreen} />
+      <Text variant="titleLarge" style={styles.title}>
+        {tr('core.hello', { name: profile.firstName })}
+      </Text>
+      <Text style={styles.message}>{tr('core.unsupportedRole')}</Text>
+      <Button
+        mode="contained"
+        onPress={() => void onSignOut()}
+        style={styles.primary}
+        testID="signout-button"
+      >
+        {tr('core.signOut')}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+    backgroundColor: palette.screenBackground,
+  },
+  white: { backgroundColor: palette.white },
+  tagline: { color: palette.brandGreen, fontWeight: 'bold', letterSpacing: 1.5 },
+  title: { color: palette.textTitle, textAlign: 'center', fontWeight: 'bold' },
+  message: { color: palette.textBody, textAlign: 'center', maxWidth: 420 },
+  primary: { minWidth: 200 },
+});

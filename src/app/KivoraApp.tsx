@@ -1,0 +1,76 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme, palette } from '../core/theme';
+import { LanguageScope, useL10n } from '../l10n';
+import type { PushNotificationService } from '../services/pushService';
+import { AuthGate } from './AuthGate';
+import { MessageHost } from './messages';
+import { forgetPushedScreen, navigationRef, renderPushedScreen, type RootStackParamList } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: palette.brandGreen,
+    background: palette.screenBackground,
+    card: '#FCFDFC',
+    text: palette.textTitle,
+    border: palette.outline,
+  },
+};
+
+function PushedScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Pushed'>) {
+  const { screenId } = route.params;
+  useEffect(() => () => forgetPushedScreen(screenId), [screenId]);
+  return <View style={styles.fill}>{renderPushedScreen(screenId)}</View>;
+}
+
+function Frame({ pushService }: { pushService: PushNotificationService }) {
+  const { direction } = useL10n();
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      direction={direction}
+      documentTitle={{ formatter: () => 'Kivora' }}
+    >
+      <Stack.Navigator screenOptions={{ headerShadowVisible: false, animation: 'default' }}>
+        <Stack.Screen name="Gate" options={{ headerShown: false }}>
+          {() => <AuthGate pushService={pushService} />}
+        </Stack.Screen>
+        <Stack.Screen
+          name="Pushed"
+          component={PushedScreen}
+          options={({ route }) => ({ title: route.params.title, headerTintColor: palette.textTitle })}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The app root: theme, language, navigation and the one message area above it. */
+export function KivoraApp({ pushService }: { pushService: PushNotificationService }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={AppTheme.light}>
+        <LanguageScope>
+          <View style={styles.fill}>
+            <Frame pushService={pushService} />
+            <MessageHost />
+          </View>
+        </LanguageScope>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,101 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { palette } from '../core/theme';
+
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface Message {
+  readonly id: number;
+  readonly text: string;
+  readonly error: boolean;
+  readonly action?: MessageAction;
+  /** Stays until the user acts on it, dismisses it or another message replaces it. */
+  readonly persistent: boolean;
+}
+
+export interface MessageOptions {
+  error?: boolean;
+  action?: MessageAction;
+  persistent?: boolean;
+}
+
+/** The app-wide message area: one message at a time, a new one replaces the old. */
+export class MessageCenter {
+  private current: Message | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show(text: string, options: MessageOptions = {}): void {
+    this.current = {
+      id: this.nextId++,
+      text,
+      error: options.error ?? false,
+      action: options.action,
+      persistent: options.persistent ?? false,
+    };
+    this.emit();
+  }
+
+  showError(text: string): void {
+    this.show(text, { error: true });
+  }
+
+  dismiss(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.emit();
+  }
+
+  clear(): void {
+    if (!this.current) return;
+    this.current = null;
+    this.emit();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): Message | null => this.current;
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const messages = new MessageCenter();
+
+export function useMessages(): MessageCenter {
+  return messages;
+}
+
+const DURATION_MS = 4000;
+
+/** Rendered once, above the navigation, so messages outlive the screen that showed them. */
+export function MessageHost({ center = messages }: { center?: MessageCenter }) {
+  const message = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
+  if (!message) return null;
+  return (
+    <Snackbar
+      key={message.id}
+      visible
+      onDismiss={() => center.dismiss(message.id)}
+      duration={message.persistent ? Number.POSITIVE_INFINITY : DURATION_MS}
+      action={message.action ? { label: message.action.label, onPress: message.action.onPress } : undefined}
+      style={message.error ? styles.error : undefined}
+      testID={message.error ? 'message-error' : 'message'}
+    >
+      {message.text}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { backgroundColor: palette.errorRed },
+});

@@ -1,0 +1,46 @@
+import { Image, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import { palette, shapes } from '../../core/theme';
+import { useL10n } from '../../l10n';
+
+const symbol = require('../../../assets/branding/orvia_symbol.png');
+
+export function InstitutionCard() {
+  const { tr } = useL10n();
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.row}>
+        <Image
+          source={symbol}
+          style={styles.symbol}
+          resizeMode="contain"
+          accessible={false}
+          importantForAccessibility="no"
+          accessibilityElementsHidden
+        />
+        <View style={styles.texts}>
+          <Text variant="labelSmall" style={styles.caption}>
+            {tr('account.institution')}
+          </Text>
+          <Text variant="titleSmall" style={styles.name}>
+            {tr('account.institutionName')}
+          </Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: shapes.cardRadius,
+    borderColor: palette.outline,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
+  symbol: { width: 40, height: 78 },
+  texts: { flex: 1 },
+  caption: { color: palette.textSecondary },
+  name: { fontWeight: 'bold', color: palette.textTitle },
+});

@@ -1,0 +1,219 @@
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { CommonActions } from '@react-navigation/native';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Icon, Text } from 'react-native-paper';
+
+import { messages } from '../../app/messages';
+import { pushScreen } from '../../app/navigation';
+import { useShown } from '../../app/useShown';
+import { palette, shapes } from '../../core/theme';
+import { useL10n, useLanguageController, type LanguageCode } from '../../l10n';
+import { fullName, initials, UserRole, type AppProfile } from '../../models/appProfile';
+import type { PresenceRepository } from '../../services/presenceRepository';
+import type { PushNotificationService } from '../../services/pushService';
+import { BrandLogo } from '../brand/BrandLogo';
+import { TextButton } from '../buttons';
+import { destinationsFor, PROFILE_INDEX, type Destination } from './destinations';
+import { LanguageSheet } from './LanguageSheet';
+
+const Tabs = createBottomTabNavigator();
+type TabNavigation = BottomTabBarProps['navigation'];
+
+export interface RoleShellProps {
+  profile: AppProfile;
+  repository: PresenceRepository;
+  onSignOut: () => Promise<void>;
+  pushService: PushNotificationService;
+}
+
+export function RoleShell({ profile, onSignOut }: RoleShellProps) {
+  const { tr } = useL10n();
+  const shown = useShown();
+  const { controller } = useLanguageController();
+  const tabs = useRef<TabNavigation | null>(null);
+  const [languagesOpen, setLanguagesOpen] = useState(false);
+  const destinations = destinationsFor(profile.role);
+  const isTeacher = profile.role === UserRole.teacher;
+
+  // Built once: every destination's screen is created, and starts loading, when the shell first shows.
+  const [pages] = useState<ReactNode[]>(() =>
+    destinations.map((destination) =>
+      destination.name === 'profile' ? (
+        <ProfileSummary key="profile" profile={profile} onSignOut={onSignOut} />
+      ) : (
+        <DestinationPlaceholder key={destination.name} destination={destination} isTeacher={isTeacher} />
+      ),
+    ),
+  );
+
+  const closeLanguages = useCallback(() => setLanguagesOpen(false), []);
+  const chooseLanguage = useCallback(
+    (code: LanguageCode | null) => {
+      controller.setLanguage(code).catch(() => {
+        if (shown.current) messages.showError(tr('academic.languageSaveFailed'));
+      });
+    },
+    [controller, shown, tr],
+  );
+
+  const openNotifications = () =>
+    pushScreen(tr('academic.notifications'), () => (
+      <DestinationPlaceholder
+        destination={{
+          name: 'profile',
+          labelKey: 'academic.notifications',
+          icon: 'bell-outline',
+          selectedIcon: 'bell',
+        }}
+        isTeacher={isTeacher}
+      />
+    ));
+
+  return (
+    <View style={styles.screen} testID="role-shell">
+      <Appbar.Header style={styles.header} statusBarHeight={0}>
+        <View style={styles.logo}>
+          <BrandLogo width={120} height={48} colour={palette.white} />
+        </View>
+        <Appbar.Action
+          icon="bell-outline"
+          onPress={openNotifications}
+          accessibilityLabel={tr('academic.notifications')}
+          testID="notifications-button"
+        />
+        <Appbar.Action
+          icon="web"
+          onPress={() => setLanguagesOpen(true)}
+          accessibilityLabel={tr('academic.language')}
+          testID="language-button"
+        />
+        <Pressable
+          onPress={() => tabs.current?.navigate(destinations[PROFILE_INDEX].name)}
+          style={styles.avatar}
+          accessibilityRole="button"
+          accessibilityLabel={fullName(profile) || tr('academic.profile')}
+          testID="shell-avatar"
+        >
+          <Text style={styles.avatarText}>{initials(profile)}</Text>
+        </Pressable>
+      </Appbar.Header>
+      <View style={styles.divider} />
+      <Tabs.Navigator
+        screenOptions={{ headerShown: false, lazy: false, sceneStyle: styles.scene }}
+        tabBar={({ navigation, state, descriptors, insets }) => {
+          tabs.current = navigation;
+          return (
+            <BottomNavigation.Bar
+              navigationState={state}
+              safeAreaInsets={insets}
+              onTabPress={({ route, preventDefault }) => {
+                const event = navigation.emit({
+                  type: 'tabPress',
+                  target: route.key,
+                  canPreventDefault: true,
+                });
+                if (event.defaultPrevented) preventDefault();
+                else navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
+              }}
+              renderIcon={({ route, focused, color }) => {
+                const destination = destinations[state.routes.findIndex((r) => r.key === route.key)];
+                return (
+                  <Icon
+                    source={focused ? destination.selectedIcon : destination.icon}
+                    size={24}
+                    color={color}
+                  />
+                );
+              }}
+              getLabelText={({ route }) => descriptors[route.key].options.title}
+              getTestID={({ route }) => `tab-${route.name}`}
+              labeled
+              shifting={false}
+              activeIndicatorStyle={styles.indicator}
+              activeColor={palette.brandGreen}
+              inactiveColor={palette.textSecondary}
+              style={styles.bar}
+              renderLabel={({ route, color }) => (
+                <Text style={[styles.tabLabel, { color }]} numberOfLines={1}>
+                  {descriptors[route.key].options.title}
+                </Text>
+              )}
+            />
+          );
+        }}
+      >
+        {destinations.map((destination, index) => (
+          <Tabs.Screen
+            key={destination.name}
+            name={destination.name}
+            options={{ title: tr(destination.labelKey) }}
+          >
+            {() => pages[index]}
+          </Tabs.Screen>
+        ))}
+      </Tabs.Navigator>
+      <LanguageSheet visible={languagesOpen} onClose={closeLanguages} onChoose={chooseLanguage} />
+    </View>
+  );
+}
+
+function DestinationPlaceholder({ destination }: { destination: Destination; isTeacher: boolean }) {
+  const { tr } = useL10n();
+  return (
+    <View style={styles.placeholder}>
+      <Icon source={destination.icon} size={48} color={palette.fieldIcon} />
+      <Text variant="titleMedium" style={styles.placeholderTitle}>
+        {tr(destination.labelKey)}
+      </Text>
+    </View>
+  );
+}
+
+function ProfileSummary({ profile, onSignOut }: { profile: AppProfile; onSignOut: () => Promise<void> }) {
+  const { tr } = useL10n();
+  return (
+    <View style={styles.placeholder} testID="profile-summary">
+      <Text variant="titleLarge" style={styles.placeholderTitle}>
+        {fullName(profile)}
+      </Text>
+      <View style={styles.ltr}>
+        <Text style={styles.secondary}>{profile.email}</Text>
+      </View>
+      {profile.identifier ? <Text style={styles.secondary}>{profile.identifier}</Text> : null}
+      <TextButton
+        icon="logout"
+        textColor={palette.errorRed}
+        onPress={() => void onSignOut()}
+        testID="signout-button"
+      >
+        {tr('core.signOut')}
+      </TextButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  header: { backgroundColor: '#FCFDFC', elevation: 0, height: 60 },
+  logo: { flex: 1, paddingHorizontal: 8 },
+  avatar: {
+    width: 38,
+    height: 38,
+    borderRadius: 10,
+    backgroundColor: palette.brandGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 8,
+  },
+  avatarText: { color: palette.white, fontWeight: 'bold' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
+  scene: { backgroundColor: palette.screenBackground },
+  bar: { backgroundColor: palette.white, height: shapes.navigationBarHeight, justifyContent: 'center' },
+  indicator: { backgroundColor: palette.selectedTint },
+  tabLabel: { fontSize: shapes.navigationLabelSize, fontWeight: 'bold', textAlign: 'center' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  placeholderTitle: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
+  ltr: { direction: 'ltr' },
+  secondary: { color: palette.textSecondary },
+});

@@ -1,0 +1,48 @@
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { palette } from './palette';
+
+/** Sizes the screens share, so every card, field and bar looks alike. */
+export const shapes = Object.freeze({
+  cardRadius: 15,
+  fieldRadius: 10,
+  focusedBorderWidth: 1.4,
+  primaryButtonMinHeight: 49,
+  outlinedButtonMinSize: 44,
+  navigationBarHeight: 70,
+  navigationLabelSize: 10,
+});
+
+const light: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: palette.brandGreen,
+    onPrimary: palette.white,
+    primaryContainer: palette.selectedTint,
+    onPrimaryContainer: palette.darkInk,
+    secondary: palette.limeAccent,
+    onSecondary: palette.darkInk,
+    secondaryContainer: palette.selectedTint,
+    onSecondaryContainer: palette.darkInk,
+    error: palette.errorRed,
+    onError: palette.white,
+    outline: palette.outline,
+    outlineVariant: palette.outline,
+    background: palette.screenBackground,
+    onBackground: palette.textTitle,
+    surface: palette.white,
+    onSurface: palette.textTitle,
+    surfaceVariant: palette.white,
+    onSurfaceVariant: palette.textBody,
+    elevation: {
+      ...MD3LightTheme.colors.elevation,
+      level0: 'transparent',
+      level1: palette.white,
+      level2: palette.white,
+      level3: palette.white,
+    },
+  },
+};
+
+export const AppTheme = Object.freeze({ light });

@@ -1,0 +1,2 @@
+export { AppTheme, shapes } from './appTheme';
+export { palette } from './palette';

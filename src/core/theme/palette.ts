@@ -1,0 +1,15 @@
+export const palette = Object.freeze({
+  brandGreen: '#0A7B58',
+  limeAccent: '#C9F23D',
+  darkInk: '#0E2520',
+  errorRed: '#CF3F4B',
+  outline: '#DDE6E1',
+  screenBackground: '#F4F7F5',
+  selectedTint: '#DFF5EB',
+  white: '#FFFFFF',
+  textTitle: '#14201B',
+  textBody: '#3F4B46',
+  textSecondary: '#69756F',
+  textHint: '#8A9691',
+  fieldIcon: '#7D8A84',
+});

@@ -1,0 +1,298 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Icon, Text, TextInput } from 'react-native-paper';
+
+import { useShown } from '../app/useShown';
+import { BrandLogo } from '../components/brand/BrandLogo';
+import { PrimaryButton, TextButton } from '../components/buttons';
+import { Field } from '../components/fields';
+import { palette } from '../core/theme';
+import { useL10n } from '../l10n';
+import {
+  accountOnboardingErrorKey,
+  onboardingPasswordErrorKey,
+  type AuthService,
+} from '../services/authService';
+
+export interface AccountOnboardingPageProps {
+  auth: AuthService;
+  onSignOut: () => Promise<void>;
+  onComplete: () => Promise<void>;
+}
+
+interface FieldErrors {
+  code: string | null;
+  password: string | null;
+  confirmation: string | null;
+}
+
+const RESEND_SECONDS = 60;
+const MAX_PASSWORD_LENGTH = 72;
+
+export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOnboardingPageProps) {
+  const { tr } = useL10n();
+  const shown = useShown();
+  const email = auth.currentUser()?.email ?? '';
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [errors, setErrors] = useState<FieldErrors | null>(null);
+  const [resendSeconds, setResendSeconds] = useState(0);
+  const [sending, setSending] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [completed, setCompleted] = useState(false);
+  const [obscured, setObscured] = useState(true);
+  const [errorKey, setErrorKey] = useState<string | null>(null);
+
+  // The guards read the latest values, also when two taps land before a re-render.
+  const busy = useRef({ sending: false, submitting: false, completed: false, resendSeconds: 0 });
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const stopResendTimer = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+
+  const startResendTimer = useCallback(() => {
+    stopResendTimer();
+    busy.current.resendSeconds = RESEND_SECONDS;
+    setResendSeconds(RESEND_SECONDS);
+    timer.current = setInterval(() => {
+      if (!shown.current) {
+        stopResendTimer();
+        return;
+      }
+      busy.current.resendSeconds -= 1;
+      setResendSeconds(busy.current.resendSeconds);
+      if (busy.current.resendSeconds <= 0) stopResendTimer();
+    }, 1000);
+  }, [shown, stopResendTimer]);
+
+  const sendCode = useCallback(async () => {
+    const state = busy.current;
+    if (state.sending || state.submitting || state.completed || state.resendSeconds >= 1) return;
+    state.sending = true;
+    setSending(true);
+    setErrorKey(null);
+    try {
+      await auth.sendOnboardingCode();
+      if (shown.current) {
+        setCodeSent(true);
+        startResendTimer();
+      }
+    } catch (error) {
+      if (shown.current) {
+        const key = accountOnboardingErrorKey(error);
+        setErrorKey(key);
+        if (key === 'account.auth.rateLimited') startResendTimer();
+      }
+    }
+    state.sending = false;
+    if (shown.current) setSending(false);
+  }, [auth, shown, startResendTimer]);
+
+  // Only the first code is requested by itself, when the screen opens.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- starts a request, whose busy state shows at once
+    void sendCode();
+    return stopResendTimer;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, []);
+
+  const validate = (): FieldErrors => ({
+    code: /^[0-9]{6}$/.test(code) ? null : 'account.onboarding.codeRequired',
+    password: onboardingPasswordErrorKey(password, email),
+    confirmation: confirmation === password ? null : 'account.onboarding.passwordMismatch',
+  });
+
+  const submit = async () => {
+    const state = busy.current;
+    if (state.sending || state.submitting || state.completed) return;
+    const found = validate();
+    setErrors(found);
+    if (found.code || found.password || found.confirmation) return;
+    state.submitting = true;
+    setSubmitting(true);
+    setErrorKey(null);
+    try {
+      await auth.completeOnboarding(code, password, confirmation);
+      if (shown.current) {
+        stopResendTimer();
+        setCode('');
+        setPassword('');
+        setConfirmation('');
+        state.completed = true;
+        setCompleted(true);
+        await onComplete();
+      }
+    } catch (error) {
+      if (shown.current) setErrorKey(accountOnboardingErrorKey(error));
+    }
+    state.submitting = false;
+    if (shown.current) setSubmitting(false);
+  };
+
+  const fieldsLocked = sending || submitting;
+  const visibility = (
+    <TextInput.Icon
+      icon={obscured ? 'eye-outline' : 'eye-off-outline'}
+      color={palette.fieldIcon}
+      onPress={() => setObscured((value) => !value)}
+      accessibilityLabel={tr(obscured ? 'account.showPassword' : 'account.hidePassword')}
+      testID="onboarding-toggle-password"
+    />
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.header} mode="small">
+        <View style={styles.headerLogo}>
+          <BrandLogo width={160} height={64} colour={palette.white} />
+        </View>
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.centre}>
+            <Icon source="email-check-outline" size={56} color={palette.brandGreen} />
+          </View>
+          <Text variant="headlineSmall" style={styles.title}>
+            {tr('account.onboarding.title')}
+          </Text>
+          <Text style={styles.subtitle}>{tr('account.onboarding.subtitle')}</Text>
+          <View style={styles.ltr}>
+            <Text selectable style={styles.email} testID="onboarding-email">
+              {email}
+            </Text>
+          </View>
+
+          {completed ? (
+            <Text style={styles.success} testID="onboarding-success">
+              {tr('account.onboarding.success')}
+            </Text>
+          ) : (
+            <>
+              <Text style={styles.status} testID="onboarding-status">
+                {tr(
+                  sending
+                    ? 'account.onboarding.sending'
+                    : codeSent
+                      ? 'account.onboarding.codeSent'
+                      : 'account.onboarding.sendPrompt',
+                )}
+              </Text>
+              <Field
+                label={tr('account.onboarding.code')}
+                value={code}
+                onChangeText={(value) => setCode(value.replace(/[^0-9]/g, '').slice(0, 6))}
+                keyboardType="number-pad"
+                autoComplete="one-time-code"
+                textContentType="oneTimeCode"
+                maxLength={6}
+                disabled={fieldsLocked}
+                leftToRight
+                errorText={errors?.code ? tr(errors.code) : null}
+                testID="onboarding-code"
+              />
+              <View style={styles.end}>
+                <TextButton
+                  onPress={() => void sendCode()}
+                  disabled={sending || submitting || resendSeconds > 0}
+                  testID="onboarding-resend"
+                >
+                  {resendSeconds < 1
+                    ? tr('account.onboarding.resend')
+                    : tr('account.onboarding.resendAfter', { seconds: resendSeconds })}
+                </TextButton>
+              </View>
+              <Field
+                label={tr('account.onboarding.password')}
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={obscured}
+                maxLength={MAX_PASSWORD_LENGTH}
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+                disabled={fieldsLocked}
+                right={visibility}
+                leftToRight
+                errorText={errors?.password ? tr(errors.password) : null}
+                testID="onboarding-password"
+              />
+              <Text style={styles.counter}>{`${password.length}/${MAX_PASSWORD_LENGTH}`}</Text>
+              <Text variant="bodySmall" style={styles.policy}>
+                {tr('account.onboarding.passwordPolicy')}
+              </Text>
+              <Field
+                label={tr('account.onboarding.confirmation')}
+                value={confirmation}
+                onChangeText={setConfirmation}
+                secureTextEntry={obscured}
+                maxLength={MAX_PASSWORD_LENGTH}
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+                disabled={fieldsLocked}
+                returnKeyType="done"
+                onSubmitEditing={() => void submit()}
+                leftToRight
+                errorText={errors?.confirmation ? tr(errors.confirmation) : null}
+                testID="onboarding-confirmation"
+              />
+              <Text style={styles.counter}>{`${confirmation.length}/${MAX_PASSWORD_LENGTH}`}</Text>
+            </>
+          )}
+
+          {errorKey ? (
+            <Text
+              style={styles.error}
+              accessibilityLiveRegion="polite"
+              accessibilityRole="alert"
+              testID="onboarding-error"
+            >
+              {tr(errorKey)}
+            </Text>
+          ) : null}
+
+          {completed ? null : (
+            <PrimaryButton onPress={() => void submit()} disabled={fieldsLocked} testID="onboarding-submit">
+              {tr(submitting ? 'account.onboarding.saving' : 'account.onboarding.submit')}
+            </PrimaryButton>
+          )}
+          <TextButton onPress={() => void onSignOut()} disabled={fieldsLocked} testID="signout-button">
+            {tr('core.signOut')}
+          </TextButton>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  header: { backgroundColor: palette.white, elevation: 0 },
+  headerLogo: { flex: 1, paddingHorizontal: 8 },
+  content: { padding: 24 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 12 },
+  centre: { alignItems: 'center' },
+  title: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { color: palette.textBody, textAlign: 'center' },
+  ltr: { direction: 'ltr' },
+  email: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center', writingDirection: 'ltr' },
+  success: { color: palette.brandGreen, fontWeight: 'bold', textAlign: 'center' },
+  status: { color: palette.textSecondary },
+  end: { alignItems: 'flex-end' },
+  counter: { color: palette.textHint, fontSize: 12, textAlign: 'right', marginTop: -8 },
+  policy: { color: palette.textSecondary },
+  error: { color: palette.errorRed },
+});

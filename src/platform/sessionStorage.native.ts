@@ -1,0 +1,74 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { SupportedStorage } from '@supabase/supabase-js';
+import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
+
+const KEY_NAME = 'kivora.session-key';
+const PREFIX = 'kivora.sealed.';
+
+export interface EncryptedStorageDeps {
+  secrets: Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync'>;
+  store: Pick<typeof AsyncStorage, 'getItem' | 'setItem' | 'removeItem'>;
+}
+
+function toBase64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(base64: string): string {
+  const binary = atob(base64);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return new TextDecoder().decode(bytes);
+}
+
+/**
+ * Session tokens are secrets: the AES-GCM key lives in the platform's secure store and only the
+ * sealed text goes to AsyncStorage (the secure store is too small for a whole session).
+ */
+export function createEncryptedStorage(deps: EncryptedStorageDeps): SupportedStorage {
+  let key: Promise<AESEncryptionKey> | null = null;
+
+  const loadKey = (): Promise<AESEncryptionKey> => {
+    key ??= (async () => {
+      const stored = await deps.secrets.getItemAsync(KEY_NAME);
+      if (stored) return AESEncryptionKey.import(stored, 'base64');
+      const fresh = await AESEncryptionKey.generate();
+      await deps.secrets.setItemAsync(KEY_NAME, await fresh.encoded('base64'));
+      return fresh;
+    })();
+    key.catch(() => {
+      key = null;
+    });
+    return key;
+  };
+
+  return {
+    async getItem(name) {
+      const sealed = await deps.store.getItem(PREFIX + name);
+      if (sealed === null) return null;
+      try {
+        const data = AESSealedData.fromCombined(sealed);
+        return fromBase64(await aesDecryptAsync(data, await loadKey(), { output: 'base64' }));
+      } catch {
+        // Unreadable (new key, damaged value): forget it, the user signs in again.
+        await deps.store.removeItem(PREFIX + name);
+        return null;
+      }
+    },
+    async setItem(name, value) {
+      const sealed = await aesEncryptAsync(toBase64(value), await loadKey());
+      await deps.store.setItem(PREFIX + name, await sealed.combined('base64'));
+    },
+    async removeItem(name) {
+      await deps.store.removeItem(PREFIX + name);
+    },
+  };
+}
+
+export const sessionStorage: SupportedStorage = createEncryptedStorage({
+  secrets: SecureStore,
+  store: AsyncStorage,
+});

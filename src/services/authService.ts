@@ -1,0 +1,212 @@
+import {
+  AuthError,
+  FunctionsFetchError,
+  FunctionsHttpError,
+  FunctionsRelayError,
+  isAuthError,
+  type AuthChangeEvent,
+  type Session,
+  type User,
+} from '@supabase/supabase-js';
+
+import { appProfileFromMap, type AppProfile } from '../models/appProfile';
+import { currentSession, type BackendClient } from './backendClient';
+
+export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
+
+export interface AuthSubscription {
+  unsubscribe(): void;
+}
+
+/** A failed call of an edge function: the HTTP status (0 without a reply) and the decoded body. */
+export class EdgeFunctionError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`Edge function failed with status ${status}`);
+    this.name = 'EdgeFunctionError';
+  }
+}
+
+const ONBOARDING_FUNCTION = 'account-onboarding';
+
+function sessionExpired(): AuthError {
+  return new AuthError('Session expired', undefined, 'session_expired');
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function decodeBody(response: unknown): Promise<unknown> {
+  if (!(response instanceof Response)) return null;
+  const raw = await response.text().catch(() => '');
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export function requiresAccountOnboarding(user: User | null | undefined): boolean {
+  return user?.app_metadata?.must_change_credentials === true;
+}
+
+export class AuthService {
+  constructor(readonly client: BackendClient) {}
+
+  async signIn(email: string, password: string): Promise<void> {
+    const { error } = await this.client.auth.signInWithPassword({ email: email.trim(), password });
+    if (error) throw error;
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    const { error } = await this.client.auth.resetPasswordForEmail(email.trim());
+    if (error) throw error;
+  }
+
+  currentUser(): User | null {
+    return currentSession(this.client)?.user ?? null;
+  }
+
+  authChanges(listener: AuthEventListener): AuthSubscription {
+    const { data } = this.client.auth.onAuthStateChange(listener);
+    return data.subscription;
+  }
+
+  async loadProfile(): Promise<AppProfile> {
+    const user = this.currentUser();
+    if (!user) throw sessionExpired();
+    const userId = user.id;
+
+    const profile = await this.client
+      .from('profiles')
+      .select('id,role,status,first_name,last_name,email,gender,created_at')
+      .eq('id', userId)
+      .single();
+    if (profile.error) throw profile.error;
+    const row = profile.data as Record<string, unknown>;
+    if (row.status !== 'active') throw new AuthError('Account inactive', undefined, 'account_inactive');
+
+    let roleRow: Record<string, unknown> | null = null;
+    if (row.role === 'student' || row.role === 'teacher') {
+      const query =
+        row.role === 'student'
+          ? this.client.from('student_profiles').select('matricule,student_groups(name)')
+          : this.client.from('teacher_profiles').select('departments(name)');
+      const result = await query.eq('user_id', userId).maybeSingle();
+      if (result.error) throw result.error;
+      roleRow = (result.data as Record<string, unknown> | null) ?? null;
+    }
+
+    const identity = await this.client
+      .from('reader_identities')
+      .select('user_number,pin')
+      .eq('person_id', userId)
+      .maybeSingle();
+    if (identity.error) throw identity.error;
+    const identityRow = identity.data as Record<string, unknown> | null;
+
+    return appProfileFromMap(
+      { ...row, user_number: identityRow?.user_number ?? null, reader_pin: identityRow?.pin ?? null },
+      roleRow,
+    );
+  }
+
+  sendOnboardingCode(): Promise<void> {
+    return this._invokeOnboarding({ action: 'send_code' }, 'sent');
+  }
+
+  completeOnboarding(code: string, password: string, confirmation: string): Promise<void> {
+    return this._invokeOnboarding({ action: 'complete', code: code.trim(), password, confirmation }, 'ok');
+  }
+
+  async _invokeOnboarding(body: Record<string, unknown>, successFlag: string): Promise<void> {
+    if (!this.currentUser()) throw sessionExpired();
+    const { data, error, response } = await this.client.functions.invoke(ONBOARDING_FUNCTION, {
+      body,
+      method: 'POST',
+    });
+    if (error) {
+      if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
+        const reply = error.context as Response;
+        throw new EdgeFunctionError(reply.status, await decodeBody(reply));
+      }
+      if (error instanceof FunctionsFetchError) throw new EdgeFunctionError(0, null);
+      throw error;
+    }
+    if (isPlainObject(data) && data[successFlag] === true) return;
+    throw new EdgeFunctionError(response?.status ?? 200, data ?? null);
+  }
+}
+
+const SESSION_EXPIRED_CODES = new Set([
+  'session_expired',
+  'session_not_found',
+  'refresh_token_not_found',
+  'refresh_token_already_used',
+  'bad_jwt',
+]);
+const RATE_LIMIT_CODES = new Set([
+  'over_request_rate_limit',
+  'over_email_send_rate_limit',
+  'over_sms_send_rate_limit',
+]);
+
+export function accountAuthErrorKey(error: unknown): string {
+  if (!isAuthError(error)) return 'account.auth.unavailable';
+  // The client reports a vanished session by its class, without a code.
+  if (error.name === 'AuthSessionMissingError') return 'account.auth.sessionExpired';
+  const code = error.code;
+  if (code === 'invalid_credentials') return 'account.auth.invalidCredentials';
+  if (code === 'email_not_confirmed') return 'account.auth.emailUnconfirmed';
+  if (code && RATE_LIMIT_CODES.has(code)) return 'account.auth.rateLimited';
+  if (code && SESSION_EXPIRED_CODES.has(code)) return 'account.auth.sessionExpired';
+  if (code === 'account_inactive' || code === 'user_banned') return 'account.auth.inactive';
+  if (String(error.status) === '429') return 'account.auth.rateLimited';
+  return 'account.auth.unavailable';
+}
+
+const ONBOARDING_CODE_KEYS: Record<string, string> = {
+  invalid_code: 'account.onboarding.invalidCode',
+  weak_password: 'account.onboarding.passwordPolicy',
+  password_mismatch: 'account.onboarding.passwordMismatch',
+  password_reused: 'account.onboarding.passwordReused',
+  email_change_required: 'account.onboarding.webSetupRequired',
+  onboarding_not_required: 'account.onboarding.alreadyCompleted',
+  rate_limited: 'account.auth.rateLimited',
+  session_expired: 'account.auth.sessionExpired',
+  account_inactive: 'account.auth.inactive',
+};
+
+export function accountOnboardingErrorKey(error: unknown): string {
+  if (!(error instanceof EdgeFunctionError)) return accountAuthErrorKey(error);
+  const code = isPlainObject(error.body) ? error.body.code : undefined;
+  if (typeof code === 'string' && Object.hasOwn(ONBOARDING_CODE_KEYS, code)) {
+    return ONBOARDING_CODE_KEYS[code];
+  }
+  if (error.status === 401) return 'account.auth.sessionExpired';
+  if (error.status === 429) return 'account.auth.rateLimited';
+  return 'account.auth.unavailable';
+}
+
+const MIN_PASSWORD_UNITS = 12;
+const MAX_PASSWORD_BYTES = 72;
+
+export function onboardingPasswordErrorKey(password: string, email: string): string | null {
+  if (password.toLowerCase() === email.trim().toLowerCase()) return 'account.onboarding.passwordReused';
+  if (
+    password.length < MIN_PASSWORD_UNITS ||
+    new TextEncoder().encode(password).length > MAX_PASSWORD_BYTES
+  ) {
+    return 'account.onboarding.passwordPolicy';
+  }
+  if (/[A-Za-z]/.test(password) && /[0-9]/.test(password)) return null;
+  return 'account.onboarding.passwordPolicy';
+}
