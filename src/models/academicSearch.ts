@@ -1,4 +1,5 @@
 import {
+  CAMPUS_UTC_OFFSET_MS,
   campusWallTime,
   containsEveryPiece,
   dateFormatter,
@@ -11,30 +12,39 @@ const DAY_MS = 86_400_000;
 const dayTextCache = new Map<string, string>();
 
 /**
- * The campus date of an instant in the four forms a student may type: weekday and month in the interface
- * language and in French, dd/MM/yyyy and yyyy-MM-dd. Cached per campus day, since long histories
- * repeat the same few hundred days and formatting is the costly part of a keystroke.
+ * The campus date of an instant in the four forms a student may type, folded: weekday and month in the
+ * interface language and in French, dd/MM/yyyy and yyyy-MM-dd. Cached per campus day, since long
+ * histories repeat the same few hundred days and formatting is the costly part of a search.
  */
-function campusDateTexts(date: Date, language: LanguageCode): string {
-  const wall = campusWallTime(date);
-  const cacheKey = `${language}|${Math.floor(wall.getTime() / DAY_MS)}`;
+function foldedCampusDateTexts(date: Date, language: LanguageCode): string {
+  const campusDay = Math.floor((date.getTime() + CAMPUS_UTC_OFFSET_MS) / DAY_MS);
+  const cacheKey = `${language}|${campusDay}`;
   let texts = dayTextCache.get(cacheKey);
   if (texts === undefined) {
-    texts = [
-      dateFormatter('EEEE dd MMMM', language)(wall),
-      dateFormatter('EEEE dd MMMM', 'fr')(wall),
-      dateFormatter('dd/MM/yyyy')(wall),
-      dateFormatter('yyyy-MM-dd')(wall),
-    ].join(' ');
+    const wall = campusWallTime(date);
+    texts = normalizeJustificationSearch(
+      [
+        dateFormatter('EEEE dd MMMM', language)(wall),
+        dateFormatter('EEEE dd MMMM', 'fr')(wall),
+        dateFormatter('dd/MM/yyyy')(wall),
+        dateFormatter('yyyy-MM-dd')(wall),
+      ].join(' '),
+    );
     if (dayTextCache.size >= 10_000) dayTextCache.clear();
     dayTextCache.set(cacheKey, texts);
   }
   return texts;
 }
 
-/** The folded text an academic search looks into: the given text followed by the campus date forms. */
+/**
+ * The folded text an academic search looks into: the given text followed by the campus date forms.
+ * Folding the two parts apart gives the same text as folding them joined, as folding never reaches
+ * across the space between them.
+ */
 export function academicSearchText(date: Date, text: string, language: LanguageCode): string {
-  return normalizeJustificationSearch(`${text} ${campusDateTexts(date, language)}`);
+  const folded = normalizeJustificationSearch(text);
+  const dateTexts = foldedCampusDateTexts(date, language);
+  return folded === '' ? dateTexts : `${folded} ${dateTexts}`;
 }
 
 /** Every query word must occur in the text or in one of the written forms of the campus date. */
@@ -49,24 +59,25 @@ export function matchesAcademicSearch(
 }
 
 /**
- * Per-record memo of folded search texts, so typing re-folds only the query. Records are immutable,
- * so a text computed once stays right; the WeakMap lets records go with their list.
+ * Per-record memo of folded search texts, one per language, so typing re-folds only the query.
+ * Records are immutable, so a text computed once stays right; weak keys let records go with their list.
  */
-export function memoizedSearchText(
-  memo: WeakMap<object, Map<string, string>>,
-  record: object,
-  language: LanguageCode,
-  build: () => string,
-): string {
-  let byLanguage = memo.get(record);
-  if (byLanguage === undefined) {
-    byLanguage = new Map();
-    memo.set(record, byLanguage);
+export class SearchTextMemo<T extends object> {
+  private readonly byLanguage: Record<LanguageCode, WeakMap<T, string>> = {
+    fr: new WeakMap(),
+    en: new WeakMap(),
+    ar: new WeakMap(),
+  };
+
+  constructor(private readonly build: (record: T, language: LanguageCode) => string) {}
+
+  get(record: T, language: LanguageCode): string {
+    const memo = this.byLanguage[language];
+    let text = memo.get(record);
+    if (text === undefined) {
+      text = this.build(record, language);
+      memo.set(record, text);
+    }
+    return text;
   }
-  let text = byLanguage.get(language);
-  if (text === undefined) {
-    text = build();
-    byLanguage.set(language, text);
-  }
-  return text;
 }

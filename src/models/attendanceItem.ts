@@ -1,5 +1,5 @@
 import type { LanguageCode } from '../core/utils';
-import { academicSearchText, memoizedSearchText } from './academicSearch';
+import { academicSearchText, SearchTextMemo } from './academicSearch';
 import { containsEveryPiece, searchPieces } from '../core/utils';
 import { RowReader } from './rowReader';
 
@@ -44,7 +44,13 @@ function fromMap(map: unknown): AttendanceItem {
   });
 }
 
-const searchTexts = new WeakMap<object, Map<string, string>>();
+const searchTexts = new SearchTextMemo<AttendanceItem>((item, language) =>
+  academicSearchText(
+    item.startsAt,
+    [item.moduleName, item.moduleCode, item.teacherName, item.roomName].join(' '),
+    language,
+  ),
+);
 
 /** The attendance screen's search over subject, code, teacher, room and the session's campus date. */
 export function matchesAttendanceSearch(
@@ -53,15 +59,7 @@ export function matchesAttendanceSearch(
   language: LanguageCode,
 ): boolean {
   const pieces = searchPieces(query);
-  if (pieces.length === 0) return true;
-  const text = memoizedSearchText(searchTexts, item, language, () =>
-    academicSearchText(
-      item.startsAt,
-      [item.moduleName, item.moduleCode, item.teacherName, item.roomName].join(' '),
-      language,
-    ),
-  );
-  return containsEveryPiece(text, pieces);
+  return pieces.length === 0 || containsEveryPiece(searchTexts.get(item, language), pieces);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- companion object: the record type and its rules share one name

@@ -5,7 +5,7 @@ import {
   searchPieces,
   type LanguageCode,
 } from '../core/utils';
-import { academicSearchText, memoizedSearchText } from './academicSearch';
+import { academicSearchText, SearchTextMemo } from './academicSearch';
 import { parseInstant, RowReader } from './rowReader';
 
 export type JustificationStatus = 'pending' | 'approved' | 'rejected';
@@ -77,16 +77,12 @@ export function attachmentName(item: Pick<JustificationItem, 'attachmentPath'>):
   return path.slice(path.lastIndexOf('/') + 1).replace(UPLOAD_PREFIX, '');
 }
 
-const searchTexts = new WeakMap<object, Map<string, string>>();
-
-function searchText(item: JustificationItem, language: LanguageCode): string {
-  return memoizedSearchText(searchTexts, item, language, () => {
-    const people = [item.firstName, item.lastName, item.studentName ?? '', item.groupName, item.moduleName];
-    if (item.startsAt === undefined) return normalizeJustificationSearch(people.join(' '));
-    const text = [...people, item.moduleCode, item.teacherName, item.roomName].join(' ');
-    return academicSearchText(item.startsAt, text, language);
-  });
-}
+const searchTexts = new SearchTextMemo<JustificationItem>((item, language) => {
+  const people = [item.firstName, item.lastName, item.studentName ?? '', item.groupName, item.moduleName];
+  if (item.startsAt === undefined) return normalizeJustificationSearch(people.join(' '));
+  const text = [...people, item.moduleCode, item.teacherName, item.roomName].join(' ');
+  return academicSearchText(item.startsAt, text, language);
+});
 
 /** Free-text search over the student, group, subject and, when known, the session and its campus date. */
 export function matchesJustificationSearch(
@@ -95,7 +91,7 @@ export function matchesJustificationSearch(
   language: LanguageCode,
 ): boolean {
   const pieces = searchPieces(query);
-  return pieces.length === 0 || containsEveryPiece(searchText(item, language), pieces);
+  return pieces.length === 0 || containsEveryPiece(searchTexts.get(item, language), pieces);
 }
 
 function calendarDay(year: number, monthIndex: number, day: number): number {

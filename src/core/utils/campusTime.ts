@@ -1,6 +1,8 @@
 import { UTCDate } from '@date-fns/utc';
 
-const HOUR_MS = 3_600_000;
+/** The campus clock runs at UTC+1 all year, with no daylight-saving change. */
+export const CAMPUS_UTC_OFFSET_MS = 3_600_000;
+const HOUR_MS = CAMPUS_UTC_OFFSET_MS;
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
 

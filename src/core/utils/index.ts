@@ -1,4 +1,4 @@
-export { campusWallTime, CampusWeek } from './campusTime';
+export { CAMPUS_UTC_OFFSET_MS, campusWallTime, CampusWeek } from './campusTime';
 export { dateFormatter, formatDate, Formatters, type DateFormatter, type LanguageCode } from './formatters';
 export {
   containsEveryPiece,

@@ -27,10 +27,14 @@ function charClass(folds: Record<string, string>): RegExp {
 }
 
 const SCHEDULE_CHARS = charClass(SCHEDULE_FOLDS);
-const JUSTIFICATION_CHARS = charClass(JUSTIFICATION_FOLDS);
 const ARABIC_MARKS = /[\u064B-\u065F]/g;
-const COMBINING_MARKS = /[\u0300-\u036F\u064B-\u065F\u0670]/g;
-const WHITE_SPACE_RUNS = /\s+/g;
+// Letters to replace and marks to delete in one pass: neither step can create work for the other.
+const JUSTIFICATION_CHARS = new RegExp(
+  `[${Object.keys(JUSTIFICATION_FOLDS).join('')}\\u0300-\\u036F\\u064B-\\u065F\\u0670]`,
+  'g',
+);
+// Runs of white space, or a lone white space that is not a plain space.
+const WHITE_SPACE_RUNS = /\s{2,}|[^\S ]/g;
 
 /** Accent-insensitive folding of the weekly timetable search: inner spacing and other letters stay as typed. */
 export function normalizeScheduleSearch(text: string): string {
@@ -45,17 +49,28 @@ export function normalizeScheduleSearch(text: string): string {
 export function normalizeJustificationSearch(text: string): string {
   return text
     .toLowerCase()
-    .replace(JUSTIFICATION_CHARS, (c) => JUSTIFICATION_FOLDS[c])
-    .replace(COMBINING_MARKS, '')
+    .replace(JUSTIFICATION_CHARS, (c) => JUSTIFICATION_FOLDS[c] ?? '')
     .trim()
     .replace(WHITE_SPACE_RUNS, ' ');
 }
 
-/** Folded query words, empty pieces dropped; no words matches everything. */
-export function searchPieces(query: string): string[] {
-  return normalizeJustificationSearch(query)
-    .split(' ')
-    .filter((piece) => piece.length > 0);
+let lastQuery: string | undefined;
+let lastPieces: readonly string[] = [];
+
+/**
+ * Folded query words, empty pieces dropped; no words matches everything. A list filter asks once per
+ * row with the same query, so the last answer is kept.
+ */
+export function searchPieces(query: string): readonly string[] {
+  if (query !== lastQuery) {
+    lastPieces = Object.freeze(
+      normalizeJustificationSearch(query)
+        .split(' ')
+        .filter((piece) => piece.length > 0),
+    );
+    lastQuery = query;
+  }
+  return lastPieces;
 }
 
 export function containsEveryPiece(foldedText: string, pieces: readonly string[]): boolean {

@@ -1,0 +1,116 @@
+// Search over a long attendance history and justification list, one query typed key by key.
+// Each keystroke filters both lists afresh, as the screens do; the goal is well under one frame (16 ms).
+import { performance } from 'node:perf_hooks';
+
+import { AttendanceItem, JustificationItem } from '../src/models';
+
+const ATTENDANCE_COUNT = 5_000;
+const JUSTIFICATION_COUNT = 2_000;
+const QUERY = 'reseaux lundi haddad';
+const ROUNDS = 20;
+
+let seed = 42;
+function pick<T>(values: readonly T[]): T {
+  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+  return values[seed % values.length];
+}
+
+const modules = [
+  ['Cours Réseaux', 'NET'],
+  ['Électronique numérique', 'ELN'],
+  ['Mathématiques appliquées', 'MAT'],
+  ['Systèmes d’exploitation', 'SYS'],
+  ['Bases de données', 'BDD'],
+  ['Anglais technique', 'ANG'],
+] as const;
+const teachers = [
+  ['Amina', 'Haddad'],
+  ['Karim', 'Benali'],
+  ['Élodie', 'Martin'],
+  ['يوسف', 'العلوي'],
+] as const;
+const students = [
+  ['Sara', 'Ali'],
+  ['Jean', 'de la Fontaine'],
+  ['أحمد', 'Benali'],
+  ['Inès', 'Moreau'],
+  ['Omar', 'Kacem'],
+] as const;
+const rooms = ['B12', 'A03', 'Amphi 1', 'Labo C2'];
+const yearStart = Date.parse('2024-09-07T07:00:00Z');
+
+function sessionRow(i: number) {
+  const [name, code] = pick(modules);
+  const [first, last] = pick(teachers);
+  return {
+    starts_at: new Date(yearStart + (i % 300) * 86_400_000 + pick([0, 2, 4, 6]) * 3_600_000).toISOString(),
+    modules: { name, code },
+    rooms: { name: pick(rooms), code: 'R' },
+    teacher_profiles: { profiles: { first_name: first, last_name: last } },
+  };
+}
+
+function loadAttendance() {
+  return Array.from({ length: ATTENDANCE_COUNT }, (_, i) =>
+    AttendanceItem.fromMap({
+      id: `a${i}`,
+      session_id: `s${i}`,
+      status: pick(['present', 'late', 'absent', 'excused']),
+      recorded_at: '2025-01-01T10:00:00+00:00',
+      sessions: { status: 'completed', ...sessionRow(i) },
+    }),
+  );
+}
+
+function loadJustifications() {
+  return Array.from({ length: JUSTIFICATION_COUNT }, (_, i) => {
+    const [first, last] = pick(students);
+    return JustificationItem.fromMap({
+      id: `j${i}`,
+      attendance_id: `a${i}`,
+      student_id: `u${i % 40}`,
+      reason: 'Rendez-vous médical',
+      status: pick(['pending', 'approved', 'rejected']),
+      created_at: '2025-01-01T10:00:00.123456+00:00',
+      student: {
+        profiles: { first_name: first, last_name: last },
+        student_groups: { name: pick(['G1', 'G2', 'G3']) },
+      },
+      attendance: { sessions: sessionRow(i) },
+    });
+  });
+}
+
+// Fresh lists stand for a reload: records are new, so their search texts are built again.
+let attendance = loadAttendance();
+let justifications = loadJustifications();
+
+function keystroke(query: string): number {
+  const started = performance.now();
+  const found =
+    attendance.filter((item) => AttendanceItem.matchesSearch(item, query, 'fr')).length +
+    justifications.filter((item) => JustificationItem.matchesSearch(item, query, 'fr')).length;
+  const elapsed = performance.now() - started;
+  if (found < 0) throw new Error('unreachable');
+  return elapsed;
+}
+
+const prefixes = Array.from({ length: QUERY.length }, (_, i) => QUERY.slice(0, i + 1));
+const coldFirst = keystroke(prefixes[0]);
+attendance = loadAttendance();
+justifications = loadJustifications();
+const reloadFirst = keystroke(prefixes[0]);
+const times: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) for (const prefix of prefixes) times.push(keystroke(prefix));
+times.sort((a, b) => a - b);
+const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
+
+console.log(
+  `search: ${ATTENDANCE_COUNT} attendance records + ${JUSTIFICATION_COUNT} justifications, query "${QUERY}" typed key by key`,
+);
+console.log(
+  `  first keystroke, search texts built: ${coldFirst.toFixed(2)} ms in a fresh process, ${reloadFirst.toFixed(2)} ms after a reload`,
+);
+console.log(
+  `  per keystroke afterwards: median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms (goal < 16 ms)`,
+);
