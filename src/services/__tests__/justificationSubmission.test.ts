@@ -150,6 +150,22 @@ describe('a new request', () => {
     expect(routesSent()).toEqual(['options', 'upload', 'submit', 'check']);
   });
 
+  it('reports an unconfirmed submission when the device stays offline', async () => {
+    const offline = () => new TypeError('Network request failed');
+    const { repository, routesSent } = await setUp({ upload: offline, check: offline, remove: offline });
+    jest.useFakeTimers();
+    try {
+      const result = keyOf(repository.submitJustificationRequest(NEW_REQUEST));
+      // The client retries a failed read a few times, seconds apart, before giving up.
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(await result).toBe('justification.submissionUnconfirmed');
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(routesSent().filter((route) => route === 'remove')).toEqual([]);
+    expect(repository.submittingAttendanceIds.size).toBe(0);
+  });
+
   it.each([
     ['a reason of 4 characters', { reason: '  abcd \n' }, 'justification.reasonLength'],
     ['a reason of 2001 characters', { reason: 'x'.repeat(2001) }, 'justification.reasonLength'],
