@@ -10,7 +10,25 @@ import {
 } from '@supabase/supabase-js';
 
 import { appProfileFromMap, type AppProfile } from '../models/appProfile';
-import { currentSession, type BackendClient } from './backendClient';
+import type { BackendClient } from './backendClient';
+
+/** The latest session each client announced, so the current user can be read synchronously. */
+const sessions = new WeakMap<object, Session | null>();
+
+/**
+ * Starts following a client's session. Subscribes before anyone else, so every later listener
+ * of the event stream already sees the session of the event it is handed.
+ */
+export function trackSession(client: BackendClient, initial: Session | null): void {
+  sessions.set(client, initial);
+  client.auth.onAuthStateChange((_event, session) => {
+    sessions.set(client, session);
+  });
+}
+
+export function currentSession(client: BackendClient): Session | null {
+  return sessions.get(client) ?? null;
+}
 
 export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
 

@@ -1,33 +1,11 @@
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type SupportedStorage,
-} from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
 import { buildSettings } from '../config';
 import { watchForeground } from '../platform/autoRefresh';
 import { sessionStorage } from '../platform/sessionStorage';
+import { trackSession } from './authService';
 
 export type BackendClient = SupabaseClient;
-
-/** The latest session each client announced, so the current user can be read synchronously. */
-const sessions = new WeakMap<object, Session | null>();
-
-/**
- * Starts following a client's session. Subscribes before anyone else, so every later listener
- * of the event stream already sees the session of the event it is handed.
- */
-export function trackSession(client: BackendClient, initial: Session | null): void {
-  sessions.set(client, initial);
-  client.auth.onAuthStateChange((_event, session) => {
-    sessions.set(client, session);
-  });
-}
-
-export function currentSession(client: BackendClient): Session | null {
-  return sessions.get(client) ?? null;
-}
 
 export function createBackendClient(
   url: string = buildSettings.backendBaseUrl,
