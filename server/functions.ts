@@ -1,0 +1,67 @@
+import { Hono, type Context } from 'hono';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { bearer, verifyJwt } from './context';
+import type { ServerContext } from './types';
+
+type Handler = (req: Request, env: Record<string, string | undefined>) => Promise<Response>;
+
+const NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Functions whose gateway JWT check is switched off in supabase/config.toml (`verify_jwt = false`). */
+function unverifiedFunctions(functionsDir: string): Set<string> {
+  const file = path.join(path.dirname(functionsDir), 'config.toml');
+  const out = new Set<string>();
+  if (!fs.existsSync(file)) return out;
+  let current: string | null = null;
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const section = /^\s*\[functions\.([A-Za-z0-9_-]+)\]\s*$/.exec(line);
+    if (section) current = section[1];
+    else if (/^\s*\[/.test(line)) current = null;
+    else if (current && /^\s*verify_jwt\s*=\s*false\b/.test(line)) out.add(current);
+  }
+  return out;
+}
+
+export function createFunctionsApp(ctx: ServerContext) {
+  const { settings } = ctx;
+  const app = new Hono();
+  const env = (): Record<string, string | undefined> => ({
+    SUPABASE_URL: settings.publicUrl,
+    SUPABASE_ANON_KEY: settings.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: settings.serviceKey,
+    KIVORA_DEV_OUTBOX_URL: `${settings.publicUrl}/_dev`,
+    ...settings.functionEnv,
+  });
+
+  const dispatch = async (c: Context) => {
+    const name = c.req.param('name') ?? '';
+    const file = path.join(settings.functionsDir, name, 'handler.ts');
+    if (!NAME.test(name) || !fs.existsSync(file))
+      return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
+    if (c.req.method !== 'OPTIONS' && !unverifiedFunctions(settings.functionsDir).has(name)) {
+      const token = bearer(c.req.raw.headers);
+      const ok = token
+        ? await verifyJwt(settings.jwtSecret, token).then(
+            () => true,
+            () => false,
+          )
+        : false;
+      if (!ok) return c.json({ code: 401, message: 'Invalid JWT' }, 401);
+    }
+    try {
+      const mod = (await import(pathToFileURL(file).href)) as { default?: Handler | { default?: Handler } };
+      const handler = typeof mod.default === 'function' ? mod.default : mod.default?.default;
+      if (typeof handler !== 'function') throw new Error(`${name}/handler.ts has no default export`);
+      return await handler(c.req.raw, env());
+    } catch (e) {
+      ctx.log(`function ${name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      return c.json({ code: 'WORKER_ERROR', message: 'Function failed to run' }, 500);
+    }
+  };
+  app.all('/:name', dispatch);
+  app.all('/:name/*', dispatch);
+  return app;
+}

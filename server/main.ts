@@ -1,0 +1,94 @@
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+
+import { createApp } from './app';
+import { asOwner } from './context';
+import { startCron } from './cron';
+import { openDatabase, StartupError } from './database';
+import { loadSettings } from './settings';
+import type { ServerContext } from './types';
+
+interface IpcRequest {
+  id: number;
+  sql: string;
+  params?: unknown[];
+}
+
+async function main() {
+  const settings = await loadSettings();
+  const log = (line: string) => process.stderr.write(`[kivora] ${line}\n`);
+  const db = await openDatabase(settings, log);
+  const ctx: ServerContext = { settings, db, log, now: Date.now, schemaChanged: () => undefined };
+  const app = createApp(ctx);
+
+  const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', () => resolve());
+    server.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (!process.env.KIVORA_PUBLIC_URL) {
+    settings.publicUrl = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  }
+  const stopCron = startCron(ctx);
+
+  // Test harnesses talk to the database over the IPC channel of the process that started us.
+  if (process.send && process.env.KIVORA_IPC === '1') {
+    process.on('message', async (msg: IpcRequest) => {
+      try {
+        const rows = await asOwner(db, (tx) => tx.query(msg.sql, msg.params ?? []));
+        ctx.schemaChanged();
+        process.send!({ id: msg.id, rows });
+      } catch (e) {
+        const err = e as { message?: string; code?: string };
+        process.send!({ id: msg.id, error: { message: err.message ?? String(e), code: err.code } });
+      }
+    });
+  }
+
+  const ready = { url: settings.publicUrl, anonKey: settings.anonKey, serviceKey: settings.serviceKey };
+  process.stdout.write(`KIVORA_READY ${JSON.stringify(ready)}\n`);
+  if (!process.env.KIVORA_QUIET) {
+    const where = settings.databaseUrl
+      ? 'PostgreSQL (DATABASE_URL)'
+      : settings.memory
+        ? 'in memory'
+        : settings.dataDir;
+    process.stdout.write(
+      [
+        '',
+        `Kivora local back end listening on ${settings.publicUrl}`,
+        `  database      ${where}`,
+        `  anon key      ${settings.anonKey}`,
+        `  service key   ${settings.serviceKey}`,
+        `  mailbox       ${settings.publicUrl}/_dev/mail   (push outbox: ${settings.publicUrl}/_dev/push)`,
+        `  reset data    stop the server and delete ${settings.dataDir}`,
+        '',
+      ].join('\n') + '\n',
+    );
+  }
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    stopCron();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await db.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('disconnect', stop);
+  // Open keep-alive connections would hold close() forever.
+  process.on('SIGTERM', () =>
+    (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(),
+  );
+}
+
+main().catch((e) => {
+  process.stderr.write(
+    `${e instanceof StartupError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,406 @@
+import type { Catalogue, Column, ForeignKey, TableInfo } from '../catalogue';
+import { ApiError } from './errors';
+import {
+  parseCount,
+  parseFilterValue,
+  parseLogic,
+  parseOrder,
+  parseSelect,
+  type ColumnRef,
+  type Condition,
+  type Logic,
+  type OrderTerm,
+  type SelectItem,
+} from './parse';
+
+export const quoteIdent = (s: string) => `"${s.replace(/"/g, '""')}"`;
+
+/** Collects bound values; SQL only ever holds their placeholders. */
+export class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+interface Relationship {
+  fk: ForeignKey;
+  /** true when the embedded table holds the foreign key (the parent side is embedded as an object). */
+  toOne: boolean;
+  /** Columns pairs: [column of the outer table, column of the embedded table]. */
+  pairs: [string, string][];
+}
+
+export interface Node {
+  table: TableInfo;
+  /** Columns the node may reference (the table's, or a function's result columns). */
+  columns: Map<string, Column>;
+  alias: string;
+  key: string;
+  items: SelectItem[];
+  embeds: EmbedNode[];
+  conditions: (Condition | Logic)[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+interface EmbedNode extends Node {
+  rel: Relationship;
+  inner: boolean;
+  lateral: string;
+  /** `rel=is.null` (true) or `rel=not.is.null` (false) on the parent. */
+  nullFilter?: boolean;
+}
+
+const RESERVED = new Set(['select', 'columns', 'on_conflict', 'order', 'limit', 'offset', 'or', 'and']);
+
+export function tableOrThrow(cat: Catalogue, name: string): TableInfo {
+  const t = cat.tables.get(name);
+  if (!t)
+    throw new ApiError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name}' in the schema cache`,
+      null,
+      null,
+    );
+  return t;
+}
+
+function columnOrThrow(node: Node, name: string): Column {
+  const c = node.columns.get(name);
+  if (!c) throw new ApiError(400, '42703', `column ${node.table.name}.${name} does not exist`, null, null);
+  return c;
+}
+
+function findRelationship(
+  cat: Catalogue,
+  from: TableInfo,
+  rel: string,
+  hints: string[],
+): { table: TableInfo; rel: Relationship } {
+  type Cand = { table: TableInfo; rel: Relationship };
+  const cands: Cand[] = [];
+  for (const fk of cat.fks) {
+    // many-to-one: from holds the key, embedded by the parent's name or by the key column's name
+    if (
+      fk.child === from.name &&
+      (fk.parent === rel || (fk.childCols.length === 1 && fk.childCols[0] === rel))
+    ) {
+      cands.push({
+        table: cat.tables.get(fk.parent)!,
+        rel: { fk, toOne: true, pairs: fk.childCols.map((c, i) => [c, fk.parentCols[i]]) },
+      });
+    }
+    // one-to-many (or one-to-one when the key is unique on the embedded side)
+    if (fk.parent === from.name && fk.child === rel) {
+      const child = cat.tables.get(fk.child)!;
+      const unique = child.uniques.some(
+        (u) => u.length === fk.childCols.length && u.every((c) => fk.childCols.includes(c)),
+      );
+      cands.push({
+        table: child,
+        rel: { fk, toOne: unique, pairs: fk.parentCols.map((c, i) => [c, fk.childCols[i]]) },
+      });
+    }
+  }
+  let matches = cands;
+  for (const h of hints) {
+    matches = matches.filter(
+      (m) => m.rel.fk.name === h || m.rel.fk.childCols.includes(h) || m.table.name === h,
+    );
+  }
+  if (!matches.length) {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${from.name}' and '${rel}' in the schema cache`,
+      `Searched for a foreign key relationship between '${from.name}' and '${rel}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema 'public', but no matches were found.`,
+      null,
+    );
+  }
+  if (matches.length > 1) {
+    const details = matches.map((m) => ({
+      cardinality: m.rel.toOne ? 'many-to-one' : 'one-to-many',
+      embedding: `${from.name} with ${m.table.name}`,
+      relationship: `${m.rel.fk.name} using ${m.rel.fk.child}(${m.rel.fk.childCols.join(', ')}) and ${m.rel.fk.parent}(${m.rel.fk.parentCols.join(', ')})`,
+    }));
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${from.name}' and '${rel}'`,
+      JSON.stringify(details),
+      `Try changing '${rel}' to one of the following: ${matches.map((m) => `'${rel}!${m.rel.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  return matches[0];
+}
+
+export class Planner {
+  private n = 0;
+  constructor(private readonly cat: Catalogue) {}
+
+  nextAlias(prefix = 't') {
+    return `${prefix}${this.n++}`;
+  }
+
+  node(table: TableInfo, items: SelectItem[], key: string, columns?: Map<string, Column>): Node {
+    const node: Node = {
+      table,
+      columns: columns ?? table.columns,
+      alias: this.nextAlias(),
+      key,
+      items,
+      embeds: [],
+      conditions: [],
+      order: [],
+    };
+    for (const it of items) {
+      if (it.kind === 'column') columnOrThrow(node, it.col.name);
+      if (it.kind === 'embed') {
+        const found = findRelationship(this.cat, table, it.rel, it.hints);
+        const child = this.node(
+          found.table,
+          it.items.length ? it.items : [{ kind: 'star' }],
+          it.alias ?? it.rel,
+        );
+        node.embeds.push({ ...child, rel: found.rel, inner: it.inner, lateral: this.nextAlias('e') });
+      }
+    }
+    return node;
+  }
+
+  /** Applies filters, logic trees, order, limit and offset from the query string to the plan. */
+  applyQuery(root: Node, query: URLSearchParams, opts: { maxRows: number; allowEmbedFilters: boolean }) {
+    for (const [key, raw] of query) {
+      if (key === 'select' || key === 'columns' || key === 'on_conflict') continue;
+      const parts = key.split('.');
+      const last = parts[parts.length - 1];
+      const reservedTail =
+        RESERVED.has(last) ||
+        (parts.length >= 2 && parts[parts.length - 2] === 'not' && (last === 'or' || last === 'and'));
+      let pathParts: string[];
+      let word: string;
+      let negated = false;
+      if (reservedTail) {
+        word = last;
+        pathParts = parts.slice(0, -1);
+        if (pathParts[pathParts.length - 1] === 'not') {
+          negated = true;
+          pathParts = pathParts.slice(0, -1);
+        }
+      } else {
+        word = '';
+        pathParts = parts.slice(0, -1);
+      }
+      if (pathParts.length && !opts.allowEmbedFilters)
+        throw new ApiError(
+          400,
+          'PGRST100',
+          `"failed to parse filter (${key})"`,
+          'embedded filters are not allowed here',
+        );
+      const node = this.resolvePath(root, pathParts, key);
+      if (word === 'or' || word === 'and') node.conditions.push(parseLogic(word, negated, raw));
+      else if (word === 'order') node.order = parseOrder(raw);
+      else if (word === 'limit') node.limit = parseCount('limit', raw);
+      else if (word === 'offset') node.offset = parseCount('offset', raw);
+      else if (word === '') {
+        const embed = node.embeds.find((e) => e.key === last) ?? null;
+        if (embed && !node.columns.has(last)) {
+          const v = parseFilterValue(key, raw);
+          if (v.op !== 'is' || String(v.value).toLowerCase() !== 'null')
+            throw new ApiError(
+              400,
+              'PGRST120',
+              `Only is null or not is null filters are allowed on embedded resources`,
+            );
+          embed.nullFilter = !v.negate;
+          continue;
+        }
+        const col = parseColumnKey(last, key);
+        node.conditions.push({ col, ...parseFilterValue(key, raw) });
+      } else {
+        node.conditions.push({ col: parseColumnKey(last, key), ...parseFilterValue(key, raw) });
+      }
+    }
+    const check = (node: Node) => {
+      for (const c of node.conditions) this.checkCondition(node, c);
+      for (const o of node.order) columnOrThrow(node, o.col.name);
+      node.embeds.forEach(check);
+    };
+    check(root);
+    if (Number.isFinite(opts.maxRows)) root.limit = Math.min(root.limit ?? opts.maxRows, opts.maxRows);
+  }
+
+  private checkCondition(node: Node, c: Condition | Logic) {
+    if (c.kind === 'logic') c.items.forEach((i) => this.checkCondition(node, i));
+    else columnOrThrow(node, c.col.name);
+  }
+
+  private resolvePath(root: Node, path: string[], key: string): Node {
+    let node = root;
+    for (const p of path) {
+      const next = node.embeds.find((e) => e.key === p);
+      if (!next)
+        throw new ApiError(
+          400,
+          'PGRST108',
+          `'${p}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${p}' is included in the 'select' query parameter.`,
+        );
+      node = next;
+    }
+    void key;
+    return node;
+  }
+}
+
+function parseColumnKey(name: string, key: string): ColumnRef {
+  const m = /^([^-]+)((?:->>?[^-]+)*)$/.exec(name);
+  if (!m)
+    throw new ApiError(400, 'PGRST100', `"failed to parse filter (${key})"`, 'unexpected column reference');
+  const path = [...m[2].matchAll(/(->>?)([^-]+)/g)].map((x) => ({ op: x[1] as '->' | '->>', key: x[2] }));
+  return { name: m[1], path };
+}
+
+function colExpr(alias: string, col: ColumnRef, p: Params): string {
+  let e = `${alias}.${quoteIdent(col.name)}`;
+  for (const step of col.path)
+    e = `${e}${step.op}${/^\d+$/.test(step.key) ? `${p.add(step.key)}::int` : `${p.add(step.key)}::text`}`;
+  return e;
+}
+
+const BINARY: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+  isdistinct: 'is distinct from',
+};
+const FTS: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+export function conditionSql(alias: string, c: Condition | Logic, p: Params): string {
+  if (c.kind === 'logic') {
+    const inner = c.items.length
+      ? c.items.map((i) => conditionSql(alias, i, p)).join(` ${c.op} `)
+      : c.op === 'and'
+        ? 'true'
+        : 'false';
+    return c.negate ? `not (${inner})` : `(${inner})`;
+  }
+  const col = colExpr(alias, c.col, p);
+  let sql: string;
+  if (c.op === 'is') {
+    const v = String(c.value).toLowerCase();
+    sql = `${col} is ${v === 'null' ? 'null' : v === 'true' ? 'true' : v === 'false' ? 'false' : 'unknown'}`;
+  } else if (c.op === 'in') {
+    const list = c.value as string[];
+    sql = list.length ? `${col} in (${list.map((v) => p.add(v)).join(', ')})` : 'false';
+  } else if (FTS[c.op]) {
+    const q = c.language
+      ? `${FTS[c.op]}(${p.add(c.language)}::regconfig, ${p.add(c.value)})`
+      : `${FTS[c.op]}(${p.add(c.value)})`;
+    sql = `${col} @@ ${q}`;
+  } else {
+    let v = c.value as string;
+    if (c.op === 'like' || c.op === 'ilike') v = v.replace(/\*/g, '%');
+    sql = `${col} ${BINARY[c.op]} ${p.add(v)}`;
+  }
+  return c.negate ? `not (${sql})` : sql;
+}
+
+function orderSql(node: Node, p: Params): string {
+  if (!node.order.length) return '';
+  return ` order by ${node.order
+    .map(
+      (o) =>
+        `${colExpr(node.alias, o.col, p)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+    )
+    .join(', ')}`;
+}
+
+/** Output key of a select item, as PostgREST names it. */
+function itemKey(it: Extract<SelectItem, { kind: 'column' }>): string {
+  return it.alias ?? (it.col.path.length ? it.col.path[it.col.path.length - 1].key : it.col.name);
+}
+
+/**
+ * The rows of a node as a relation with one json column `j`, in order.
+ * `source` is the FROM item (a table, or a CTE of written rows); `joinCond` ties an embed to its parent.
+ */
+export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: string | null): string {
+  const a = node.alias;
+  const cols: string[] = [];
+  for (const it of node.items) {
+    if (it.kind === 'star')
+      for (const c of node.columns.keys()) cols.push(`${a}.${quoteIdent(c)} as ${quoteIdent(c)}`);
+    else if (it.kind === 'column') {
+      const e = colExpr(a, it.col, p);
+      cols.push(`${it.cast ? `(${e})::${it.cast}` : e} as ${quoteIdent(itemKey(it))}`);
+    } else {
+      const e = node.embeds.find((x) => x.key === (it.alias ?? it.rel))!;
+      cols.push(`${e.lateral}.j as ${quoteIdent(e.key)}`);
+    }
+  }
+  const joins: string[] = [];
+  const where: string[] = [];
+  if (joinCond) where.push(joinCond);
+  for (const e of node.embeds) {
+    const cond = e.rel.pairs
+      .map(([outer, inner]) => `${e.alias}.${quoteIdent(inner)} = ${a}.${quoteIdent(outer)}`)
+      .join(' and ');
+    const rows = nodeRowsSql(e, `public.${quoteIdent(e.table.name)}`, p, cond);
+    joins.push(
+      e.rel.toOne
+        ? ` left join lateral (select _x.j from (${rows}) _x limit 1) ${e.lateral} on true`
+        : ` left join lateral (select coalesce(json_agg(_x.j), '[]'::json) as j from (${rows}) _x) ${e.lateral} on true`,
+    );
+    const present = e.rel.toOne ? `${e.lateral}.j is not null` : `json_array_length(${e.lateral}.j) > 0`;
+    if (e.inner || e.nullFilter === false) where.push(present);
+    if (e.nullFilter === true) where.push(`not (${present})`);
+  }
+  for (const c of node.conditions) where.push(conditionSql(a, c, p));
+  let sql = `select ${cols.length ? cols.join(', ') : 'null as "_"'} from ${source} ${a}${joins.join('')}`;
+  if (where.length) sql += ` where ${where.join(' and ')}`;
+  sql += orderSql(node, p);
+  if (node.limit !== undefined) sql += ` limit ${p.add(node.limit)}::bigint`;
+  if (node.offset !== undefined) sql += ` offset ${p.add(node.offset)}::bigint`;
+  const json = cols.length ? 'row_to_json(_r)' : "'{}'::json";
+  return `select ${json} as j from (${sql}) _r`;
+}
+
+/** Wraps a node's rows into the reply: the JSON array text and the row count. */
+export function replySql(rows: string): string {
+  return `select coalesce(json_agg(_q.j), '[]'::json)::text as body, count(*)::int as n from (${rows}) _q`;
+}
+
+export function planRead(cat: Catalogue, tableName: string, query: URLSearchParams, maxRows: number) {
+  const table = tableOrThrow(cat, tableName);
+  const planner = new Planner(cat);
+  const root = planner.node(table, parseSelect(query.get('select') ?? '*'), tableName);
+  planner.applyQuery(root, query, { maxRows, allowEmbedFilters: true });
+  return root;
+}
