@@ -12,6 +12,7 @@ import {
 import {
   JustificationSubmissionException,
   cleanJustificationFileName,
+  isRestError,
   justificationErrorKey,
   validateJustificationAttachment,
 } from './repository/justificationDocuments';
@@ -213,7 +214,7 @@ export class PresenceRepository {
         p_comment: trimmed === '' ? null : trimmed,
       });
     } catch (error) {
-      if (justificationErrorKey(error) === 'justification.alreadyReviewed') {
+      if (isRestError(error) && error.message.includes('ALREADY_REVIEWED')) {
         throw new JustificationSubmissionException('justification.alreadyReviewed');
       }
       throw error;
