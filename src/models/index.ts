@@ -1,5 +1,6 @@
 export { academicSearchText, matchesAcademicSearch } from './academicSearch';
 export { AppNotification, InboxPayloadKey, NotificationKind } from './appNotification';
+export { appProfileFromMap, ProfileFormatError, UserRole, type AppProfile } from './appProfile';
 export {
   ATTENDANCE_MODULE_FALLBACK,
   AttendanceItem,

@@ -1,3 +1,5 @@
+import { tr, type LanguageCode } from '../l10n/translations';
+
 /** Data keys the back end puts into a push message. */
 export const PushDataKey = Object.freeze({
   userId: 'user_id',
@@ -47,11 +49,10 @@ function nonEmptyText(value: unknown): string | undefined {
 }
 
 /**
- * The notice for a delivered message, or none when it names no addressee.
- * `updatedBody` gives the catalogue's "timetable updated" text in the current language; it is asked
- * only for a message without a body.
+ * The notice for a delivered message, or none when it names no addressee. A message without a body
+ * gets the catalogue's "timetable updated" text in `language`, the app's resolved language.
  */
-export function fromMessage(message: PushMessage, updatedBody: () => string): PushNotice | undefined {
+export function fromMessage(message: PushMessage, language: LanguageCode): PushNotice | undefined {
   const data = message.data ?? {};
   const userId = nonEmptyText(data[PushDataKey.userId]);
   if (userId === undefined) return undefined;
@@ -59,7 +60,7 @@ export function fromMessage(message: PushMessage, updatedBody: () => string): Pu
   return Object.freeze({
     userId,
     title: notification?.title ?? 'Kivora',
-    body: notification?.body ?? updatedBody(),
+    body: notification?.body ?? tr(language, 'notice.updatedBody'),
     sessionId: nonEmptyText(data[PushDataKey.sessionId]),
     data: Object.freeze({ ...data }),
   });

@@ -3,8 +3,9 @@ import { ar } from 'date-fns/locale/ar';
 import { enUS } from 'date-fns/locale/en-US';
 import { fr } from 'date-fns/locale/fr';
 
-/** Interface languages the app ships. */
-export type LanguageCode = 'fr' | 'en' | 'ar';
+import type { LanguageCode } from '../../l10n/translations';
+
+export type { LanguageCode };
 
 const LOCALES: Record<LanguageCode, Locale> = { fr, en: enUS, ar };
 

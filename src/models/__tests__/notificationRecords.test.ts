@@ -68,11 +68,8 @@ describe('AppNotification.fromMap', () => {
 });
 
 describe('PushNotice.fromMessage', () => {
-  const updatedBody = jest.fn(() => 'Your timetable has been updated.');
-  beforeEach(() => updatedBody.mockClear());
-
   it('turns a data-only message into a "Kivora" notice with the updated text', () => {
-    const notice = fromMessage({ data: { user_id: 'u1', event: 'session_cancelled' } }, updatedBody);
+    const notice = fromMessage({ data: { user_id: 'u1', event: 'session_cancelled' } }, 'en');
     expect(notice).toEqual({
       userId: 'u1',
       title: 'Kivora',
@@ -82,16 +79,22 @@ describe('PushNotice.fromMessage', () => {
     });
   });
 
-  it('keeps the notification part and asks for no fallback text', () => {
+  it('words the updated text in the given language', () => {
+    expect(fromMessage({ data: { user_id: 'u1' }, notification: { title: 'Info' } }, 'fr')).toMatchObject({
+      title: 'Info',
+      body: 'Votre emploi du temps a été mis à jour.',
+    });
+  });
+
+  it('keeps the notification part', () => {
     const notice = fromMessage(
       {
         data: { user_id: 'u1', session_id: 's1' },
         notification: { title: 'Rappel', body: 'Réseaux en B12' },
       },
-      updatedBody,
+      'en',
     );
     expect(notice).toMatchObject({ title: 'Rappel', body: 'Réseaux en B12', sessionId: 's1' });
-    expect(updatedBody).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -100,11 +103,11 @@ describe('PushNotice.fromMessage', () => {
     ['an empty user id', { data: { user_id: '' } }],
     ['a user id of another type', { data: { user_id: 12 } }],
   ])('ignores a message with %s', (_name, message) => {
-    expect(fromMessage(message, updatedBody)).toBeUndefined();
+    expect(fromMessage(message, 'en')).toBeUndefined();
   });
 
   it('gives no session for an empty session id', () => {
-    expect(fromMessage({ data: { user_id: 'u1', session_id: '' } }, updatedBody)?.sessionId).toBeUndefined();
+    expect(fromMessage({ data: { user_id: 'u1', session_id: '' } }, 'en')?.sessionId).toBeUndefined();
   });
 
   it.each([
@@ -116,7 +119,7 @@ describe('PushNotice.fromMessage', () => {
   ])(
     'event %p opens justifications: %p, affects the reader identity: %p',
     (event, justifications, identity) => {
-      const notice = fromMessage({ data: { user_id: 'u1', ...(event ? { event } : {}) } }, updatedBody)!;
+      const notice = fromMessage({ data: { user_id: 'u1', ...(event ? { event } : {}) } }, 'en')!;
       expect(opensJustifications(notice)).toBe(justifications);
       expect(affectsReaderIdentity(notice)).toBe(identity);
     },
