@@ -1,4 +1,5 @@
 // One small interface for outgoing mail: the local server's development mailbox, or an HTTP mail provider.
+import { devOutboxUrl } from './http.ts';
 
 export interface MailMessage {
   to: string;
@@ -19,7 +20,7 @@ export class DevOutboxMailSender implements MailSender {
   ) {}
 
   async send(message: MailMessage): Promise<void> {
-    const res = await fetch(`${this.outboxUrl.replace(/\/+$/, '')}/_dev/mail`, {
+    const res = await fetch(devOutboxUrl(this.outboxUrl, 'mail'), {
       method: 'POST',
       headers: { Authorization: `Bearer ${this.serviceKey}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(message),

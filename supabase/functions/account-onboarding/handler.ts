@@ -167,9 +167,11 @@ export default async function handler(
 
     const profile = await profileOf(p, user.id);
     if (!profile || profile.status !== 'active') return errorReply(403, 'account_inactive');
-    if (user.app_metadata?.must_change_credentials !== true)
-      return errorReply(409, 'onboarding_not_required');
+    // Administrator accounts are set up on the website, which also changes their address.
     if (profile.role === 'admin') return errorReply(403, 'email_change_required');
+    if (user.app_metadata?.must_change_credentials !== true) {
+      return errorReply(409, 'onboarding_not_required');
+    }
     const email = user.email ?? '';
     if (!email) return errorReply(403, 'email_change_required');
 

@@ -74,7 +74,7 @@ function fcmDeliverer(env: Record<string, string | undefined>, credentials: stri
 
 function outboxDeliverer(outboxUrl: string, serviceKey: string): Deliver {
   return async (message) => {
-    const res = await fetch(`${outboxUrl.replace(/\/+$/, '')}/_dev/push`, {
+    const res = await fetch(devOutboxUrl(outboxUrl, 'push'), {
       method: 'POST',
       headers: { Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(fcmBody(message).message),
