@@ -1,4 +1,4 @@
-import { RowReader } from './rowReader';
+import { RecordFormatError, RowReader } from './rowReader';
 
 export type SessionStatus = 'scheduled' | 'planned' | 'confirmed' | 'ongoing' | 'completed' | 'cancelled';
 
@@ -32,7 +32,12 @@ const START_EARLY_MS = 900_000;
 
 function groupLabel(row: RowReader): string {
   const names = row.map.group_names;
-  if (Array.isArray(names)) return names.map((name) => String(name)).join(' · ');
+  if (Array.isArray(names)) {
+    if (!names.every((name) => typeof name === 'string')) {
+      throw new RecordFormatError('SessionItem: "group_names" must be a list of texts');
+    }
+    return names.join(' · ');
+  }
   return (
     row.optionalText('audience_label') ??
     row.optionalText('group_name') ??

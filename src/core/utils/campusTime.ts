@@ -26,6 +26,7 @@ export class CampusWeek {
   }
 
   static containing(instant: Date): CampusWeek {
+    if (Number.isNaN(instant.getTime())) throw new RangeError('CampusWeek.containing needs a valid instant');
     const wall = campusWallTime(instant).getTime();
     const midnight = wall - (((wall % DAY_MS) + DAY_MS) % DAY_MS);
     // getUTCDay: Sunday 0 .. Saturday 6, so days back to Saturday are (day + 1) mod 7.

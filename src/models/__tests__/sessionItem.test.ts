@@ -93,7 +93,6 @@ describe('SessionItem.fromMap', () => {
   });
 
   it.each([
-    ['missing id', { id: undefined }, /"id" must be text/],
     ['numeric id', { id: 7 }, /"id" must be text, got number 7/],
     ['missing start', { starts_at: undefined }, /"starts_at" must be text/],
     ['malformed end', { ends_at: 'tomorrow' }, /"ends_at" must be an ISO-8601 date-time/],
@@ -102,6 +101,12 @@ describe('SessionItem.fromMap', () => {
     ['nested module that is not an object', { modules: 'Réseaux' }, /"modules" must be an object/],
     ['nested module name of another type', { modules: { name: 12 } }, /"modules.name" must be text/],
     ['started_at of another type', { started_at: 12 }, /"started_at" must be text/],
+    [
+      'a group list holding something else than text',
+      { group_names: ['G1', null] },
+      /"group_names" must be a list of texts/,
+    ],
+    ['missing id', { id: undefined }, /"id" must be text, got nothing/],
   ])('fails on %s', (_name, extra, message) => {
     expect(() => session(extra)).toThrow(RecordFormatError);
     expect(() => session(extra)).toThrow(message);

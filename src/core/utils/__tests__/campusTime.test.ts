@@ -72,7 +72,8 @@ describe('CampusWeek bounds', () => {
     expect(Object.isFrozen(back)).toBe(true);
   });
 
-  it('refuses a fractional shift', () => {
+  it('refuses a fractional shift and an invalid instant', () => {
     expect(() => w.shift(0.5)).toThrow(RangeError);
+    expect(() => CampusWeek.containing(new Date('not a date'))).toThrow(RangeError);
   });
 });
