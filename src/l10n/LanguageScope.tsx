@@ -1,16 +1,9 @@
-import {
-  createContext,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { languageController } from './instance';
 import type { LanguageController, LanguageState } from './languageController';
-import { applyLayoutDirection } from './layoutDirection';
+import { applyLayoutDirection, rootViewProps } from './layoutDirection';
 import { localizationFor, type L10n, type LanguageCode } from './translations';
 
 interface ScopeValue {
@@ -36,13 +29,16 @@ export function LanguageScope({
   const l10n = localizationFor(state.language);
   const value = useMemo(() => ({ controller, state, l10n }), [controller, state, l10n]);
 
-  useLayoutEffect(() => {
-    applyLayoutDirection(l10n.languageCode, l10n.isRtl);
-  }, [l10n]);
+  // Applied while rendering, before the screens below read the direction; repeating it changes nothing.
+  applyLayoutDirection(l10n.languageCode, l10n.isRtl);
 
   return (
     <LanguageContext.Provider value={value}>
-      <View testID="language-scope" style={[styles.root, { direction: l10n.direction }]}>
+      <View
+        testID="language-scope"
+        {...rootViewProps(l10n.languageCode, l10n.isRtl)}
+        style={[styles.root, { direction: l10n.direction }]}
+      >
         {children}
       </View>
     </LanguageContext.Provider>

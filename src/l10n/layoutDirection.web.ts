@@ -1,3 +1,5 @@
+import { I18nManager, type ViewProps } from 'react-native';
+
 import type { LanguageCode } from './translations';
 
 interface DocumentLike {
@@ -15,6 +17,21 @@ export function applyDocumentLanguage(
   doc.documentElement.lang = language;
 }
 
+/**
+ * react-native-web's I18nManager is a fixed left-to-right stub; controls that ask it (React Native Paper's
+ * inputs, icons and search bar) follow the app language instead.
+ */
+export function applyI18nManager(manager: object, isRtl: boolean): void {
+  const constants = { isRTL: isRtl, doLeftAndRightSwapInRTL: true };
+  Object.assign(manager, { isRTL: isRtl, getConstants: () => constants });
+}
+
 export function applyLayoutDirection(language: LanguageCode, isRtl: boolean): void {
   applyDocumentLanguage(typeof document === 'undefined' ? undefined : document, language, isRtl);
+  applyI18nManager(I18nManager, isRtl);
+}
+
+/** dir and lang on a view set react-native-web's locale context, so start/end styles resolve below it. */
+export function rootViewProps(language: LanguageCode, isRtl: boolean): ViewProps {
+  return { dir: isRtl ? 'rtl' : 'ltr', lang: language } as ViewProps;
 }

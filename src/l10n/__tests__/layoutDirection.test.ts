@@ -1,4 +1,4 @@
-import { applyDocumentLanguage } from '../layoutDirection.web';
+import { applyDocumentLanguage, applyI18nManager } from '../layoutDirection.web';
 
 describe('document language on the web', () => {
   test.each([
@@ -14,4 +14,14 @@ describe('document language on the web', () => {
   test('does nothing without a document', () => {
     expect(() => applyDocumentLanguage(undefined, 'ar', true)).not.toThrow();
   });
+});
+
+test.each([true, false])('controls asking I18nManager on the web read right to left = %p', (isRtl) => {
+  const manager = { getConstants: () => ({ isRTL: !isRtl }) } as {
+    getConstants(): { isRTL: boolean };
+    isRTL?: boolean;
+  };
+  applyI18nManager(manager, isRtl);
+  expect(manager.getConstants().isRTL).toBe(isRtl);
+  expect(manager.isRTL).toBe(isRtl);
 });
