@@ -6,6 +6,7 @@ import { createAuthAdminApp } from './authAdmin';
 import { createDevApp } from './dev';
 import { createFunctionsApp } from './functions';
 import { createRestApp } from './rest';
+import { createStorageApp } from './storage';
 import type { ServerContext } from './types';
 
 const ALLOWED_HEADERS = [
@@ -41,6 +42,7 @@ export function createApp(ctx: ServerContext) {
   app.route('/auth/v1/admin', createAuthAdminApp(ctx));
   app.route('/auth/v1', createAuthApp(ctx));
   app.route('/rest/v1', createRestApp(ctx));
+  app.route('/storage/v1', createStorageApp(ctx));
   app.route('/functions/v1', createFunctionsApp(ctx));
   app.route('/_dev', createDevApp(ctx));
   app.get('/', (c) =>

@@ -34,7 +34,7 @@ export async function openDatabase(settings: Settings, log: (line: string) => vo
     db = await openPostgres(settings.databaseUrl);
   } else {
     if (!settings.memory) fs.mkdirSync(settings.dataDir, { recursive: true });
-    db = await openPglite(settings.memory ? null : settings.dataDir);
+    db = await openPglite(settings.memory ? null : path.join(settings.dataDir, 'postgres'));
   }
   try {
     const [{ fresh }] = await db.query<{ fresh: boolean }>(

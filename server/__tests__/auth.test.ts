@@ -1,0 +1,262 @@
+import { createClient, isAuthApiError, type SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
+
+import type { TestServer } from '../testing';
+import { IDS, PASSWORDS, client, signedIn, startFixtureServer } from './helpers';
+
+let s: TestServer;
+
+beforeAll(async () => {
+  // Reuse window 0: a rotated token is refused at once, so reuse can be shown without waiting.
+  s = await startFixtureServer({ KIVORA_REFRESH_REUSE_INTERVAL: '0' });
+}, 60_000);
+
+afterAll(() => s?.stop());
+
+const auth = (path: string, init: RequestInit & { token?: string } = {}) =>
+  fetch(`${s.url}/auth/v1${path}`, {
+    ...init,
+    headers: {
+      apikey: s.anonKey,
+      authorization: `Bearer ${init.token ?? s.anonKey}`,
+      'content-type': 'application/json',
+      'x-supabase-api-version': '2024-01-01',
+    },
+  });
+
+describe('password sign-in', () => {
+  it('returns a session whose access token carries the user and session', async () => {
+    const c = client(s);
+    const { data, error } = await c.auth.signInWithPassword({
+      email: 'Alice@Test.local',
+      password: 'alice-pass',
+    });
+    expect(error).toBeNull();
+    const session = data.session!;
+    expect(session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
+    expect(session.refresh_token).not.toContain('.');
+    expect(session.user).toMatchObject({
+      id: IDS.alice,
+      email: 'alice@test.local',
+      user_metadata: { name: 'Alice' },
+    });
+    expect(session.user.app_metadata).toMatchObject({ provider: 'email', kind: 'student' });
+    const claims = decodeJwt(session.access_token);
+    expect(claims).toMatchObject({
+      sub: IDS.alice,
+      email: 'alice@test.local',
+      role: 'authenticated',
+      aud: 'authenticated',
+      app_metadata: { kind: 'student' },
+      user_metadata: { name: 'Alice' },
+    });
+    expect(typeof claims.session_id).toBe('string');
+    expect(claims.exp! - claims.iat!).toBe(3600);
+    const rows = await s.sql<{ n: number }>('select count(*)::int as n from auth.sessions where id = $1', [
+      claims.session_id,
+    ]);
+    expect(rows[0].n).toBe(1);
+  });
+
+  it.each([
+    ['alice@test.local', 'wrong', 400, 'invalid_credentials'],
+    ['nobody@test.local', 'whatever', 400, 'invalid_credentials'],
+    ['pending@test.local', PASSWORDS['pending@test.local'], 400, 'email_not_confirmed'],
+    ['banned@test.local', PASSWORDS['banned@test.local'], 400, 'user_banned'],
+  ])('refuses %s / %s with %i %s', async (email, password, status, code) => {
+    const { data, error } = await client(s).auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(isAuthApiError(error)).toBe(true);
+    expect(error).toMatchObject({ status, code });
+  });
+});
+
+describe('refresh tokens', () => {
+  it('rotates, and a reused token ends the whole session', async () => {
+    const c = await signedIn(s, 'bob@test.local');
+    const first = (await c.auth.getSession()).data.session!;
+    const { data, error } = await c.auth.refreshSession();
+    expect(error).toBeNull();
+    const second = data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(decodeJwt(second.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
+
+    const reuse = await client(s).auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    const child = await client(s).auth.refreshSession({ refresh_token: second.refresh_token });
+    expect(child.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    const user = await auth('/user', { token: second.access_token });
+    expect(user.status).toBe(403);
+    expect(await user.json()).toMatchObject({ code: 'session_not_found' });
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    const { error } = await client(s).auth.refreshSession({ refresh_token: 'not-a-token' });
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+});
+
+describe('user endpoint', () => {
+  it('answers the signed-in user and refuses bad tokens', async () => {
+    const c = await signedIn(s, 'tina@test.local');
+    const { data } = await c.auth.getUser();
+    expect(data.user).toMatchObject({ id: IDS.tina, email: 'tina@test.local', aud: 'authenticated' });
+
+    const bad = await client(s).auth.getUser('not.a.jwt');
+    expect(bad.error).toMatchObject({ status: 403, code: 'bad_jwt' });
+    const none = await fetch(`${s.url}/auth/v1/user`, { headers: { apikey: s.anonKey } });
+    expect(none.status).toBe(401);
+  });
+
+  it('updates metadata and password, refusing weak and unchanged passwords', async () => {
+    const c = await signedIn(s, 'tina@test.local');
+    const meta = await c.auth.updateUser({ data: { nickname: 'T' } });
+    expect(meta.data.user?.user_metadata).toEqual({ nickname: 'T' });
+    const weak = await c.auth.updateUser({ password: '123' });
+    expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
+    const same = await c.auth.updateUser({ password: 'tina-pass' });
+    expect(same.error).toMatchObject({ status: 422, code: 'same_password' });
+    expect((await c.auth.updateUser({ password: 'tina-pass-2' })).error).toBeNull();
+    const old = await client(s).auth.signInWithPassword({ email: 'tina@test.local', password: 'tina-pass' });
+    expect(old.error).toMatchObject({ code: 'invalid_credentials' });
+    await s.sql(
+      "update auth.users set encrypted_password = extensions.crypt('tina-pass', extensions.gen_salt('bf', 4)) where email = 'tina@test.local'",
+    );
+  });
+});
+
+describe('sign-out scopes', () => {
+  const alive = async (c: SupabaseClient) => {
+    const token = (await c.auth.getSession()).data.session?.access_token;
+    return (await auth('/user', { token })).status === 200;
+  };
+
+  it('ends this, the other or all sessions of the user', async () => {
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => signedIn(s, 'alice@test.local')));
+    const bToken = (await b.auth.getSession()).data.session!.access_token;
+    const cToken = (await c.auth.getSession()).data.session!.access_token;
+
+    expect((await auth('/logout?scope=local', { method: 'POST', token: cToken })).status).toBe(204);
+    expect([await alive(a), await alive(b)]).toEqual([true, true]);
+    expect((await auth('/user', { token: cToken })).status).toBe(403);
+
+    expect((await a.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect(await alive(a)).toBe(true);
+    expect((await auth('/user', { token: bToken })).status).toBe(403);
+
+    const d = await signedIn(s, 'alice@test.local');
+    const aToken = (await a.auth.getSession()).data.session!.access_token;
+    expect((await d.auth.signOut()).error).toBeNull();
+    expect((await auth('/user', { token: aToken })).status).toBe(403);
+  });
+
+  it('refuses an unknown scope', async () => {
+    const c = await signedIn(s, 'bob@test.local');
+    const token = (await c.auth.getSession()).data.session!.access_token;
+    const res = await auth('/logout?scope=everything', { method: 'POST', token });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'validation_failed' });
+  });
+});
+
+describe('password recovery', () => {
+  const pkceClient = () =>
+    createClient(s.url, s.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, flowType: 'pkce', detectSessionInUrl: false },
+      realtime: { transport: class {} as never },
+    });
+
+  it('answers the same for unknown addresses and mails a working reset link to known ones', async () => {
+    const before = (await s.mail()).length;
+    const unknown = await pkceClient().auth.resetPasswordForEmail('ghost@test.local', {
+      redirectTo: 'http://localhost:8081/reset',
+    });
+    expect(unknown).toEqual({ data: {}, error: null });
+    expect(await s.mail()).toHaveLength(before);
+
+    const c = pkceClient();
+    const known = await c.auth.resetPasswordForEmail('bob@test.local', {
+      redirectTo: 'http://localhost:8081/reset',
+    });
+    expect(known).toEqual({ data: {}, error: null });
+    const mail = (await s.mail()).slice(before);
+    expect(mail).toEqual([expect.objectContaining({ to: 'bob@test.local', subject: 'Reset your password' })]);
+    const link = /(http\S+\/auth\/v1\/verify\S+)/.exec(mail[0].text)![1];
+
+    const redirect = await fetch(link, { redirect: 'manual' });
+    expect(redirect.status).toBe(303);
+    const location = new URL(redirect.headers.get('location')!);
+    expect(location.origin + location.pathname).toBe('http://localhost:8081/reset');
+    const code = location.searchParams.get('code')!;
+    expect((await fetch(link, { redirect: 'manual' })).headers.get('location')).toContain(
+      'error_code=otp_expired',
+    );
+
+    const exchanged = await c.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.email).toBe('bob@test.local');
+    expect((await c.auth.updateUser({ password: 'bob-pass-2' })).error).toBeNull();
+    const again = await client(s).auth.signInWithPassword({
+      email: 'bob@test.local',
+      password: 'bob-pass-2',
+    });
+    expect(again.error).toBeNull();
+    await s.sql(
+      "update auth.users set encrypted_password = extensions.crypt('bob-pass', extensions.gen_salt('bf', 4)) where email = 'bob@test.local'",
+    );
+  });
+
+  it('sends a link to an address outside the allow list back to the site', async () => {
+    const before = (await s.mail()).length;
+    await pkceClient().auth.resetPasswordForEmail('alice@test.local', {
+      redirectTo: 'https://evil.example/steal',
+    });
+    const [mail] = (await s.mail()).slice(before);
+    expect(mail.text).not.toContain('evil.example');
+  });
+
+  it('refuses a code exchange for an unknown code', async () => {
+    const res = await auth('/token?grant_type=pkce', {
+      method: 'POST',
+      body: JSON.stringify({ auth_code: 'nope', code_verifier: 'x' }),
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 'flow_state_not_found' });
+  });
+});
+
+describe('rate limits', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startFixtureServer({
+      KIVORA_SIGNIN_LIMIT_PER_EMAIL: '3',
+      KIVORA_SIGNIN_LIMIT_PER_IP: '5',
+    });
+  }, 60_000);
+  afterAll(() => limited?.stop());
+
+  it('limits sign-in attempts per address, then per client address', async () => {
+    const attempt = (email: string, password: string) =>
+      client(limited)
+        .auth.signInWithPassword({ email, password })
+        .then((r) => r.error?.code ?? 'ok');
+    const results: string[] = [];
+    for (let i = 0; i < 3; i++) results.push(await attempt('bob@test.local', 'wrong'));
+    results.push(await attempt('bob@test.local', 'bob-pass'));
+    results.push(await attempt('alice@test.local', 'alice-pass'));
+    results.push(await attempt('alice@test.local', 'alice-pass'));
+    expect(results).toEqual([
+      'invalid_credentials',
+      'invalid_credentials',
+      'invalid_credentials',
+      'over_request_rate_limit',
+      'ok',
+      'over_request_rate_limit',
+    ]);
+    const { error } = await client(limited).auth.signInWithPassword({
+      email: 'tina@test.local',
+      password: 'tina-pass',
+    });
+    expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+  });
+});

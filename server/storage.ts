@@ -1,0 +1,397 @@
+import { Hono, type Context } from 'hono';
+import { SignJWT } from 'jose';
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { asCaller, asOwner, bearer, roleOf, verifyJwt, type Claims, type DbRole } from './context';
+import { isDbError } from './db';
+import type { ServerContext } from './types';
+
+/** Upper bound for any upload, whatever the bucket says. */
+const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+class StorageError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = () => new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+
+/** Object bytes, keyed by a hash of bucket and name so no name ever becomes a file path. */
+interface ByteStore {
+  put(key: string, bytes: Buffer): Promise<void>;
+  get(key: string): Promise<Buffer | null>;
+  remove(key: string): Promise<void>;
+}
+
+function memoryStore(): ByteStore {
+  const m = new Map<string, Buffer>();
+  return {
+    put: async (k, b) => void m.set(k, b),
+    get: async (k) => m.get(k) ?? null,
+    remove: async (k) => void m.delete(k),
+  };
+}
+
+function folderStore(dir: string): ByteStore {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = (k: string) => path.join(dir, k);
+  return {
+    async put(k, b) {
+      const tmp = `${file(k)}.${randomUUID()}.tmp`;
+      await fs.promises.writeFile(tmp, b);
+      await fs.promises.rename(tmp, file(k));
+    },
+    get: (k) => fs.promises.readFile(file(k)).catch(() => null),
+    remove: (k) => fs.promises.rm(file(k), { force: true }),
+  };
+}
+
+const keyOf = (bucket: string, name: string) =>
+  createHash('sha256').update(`${bucket}\0${name}`).digest('hex');
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
+interface ObjectMeta {
+  mimetype?: string;
+  cacheControl?: string;
+  size?: number;
+  eTag?: string;
+}
+
+function mimeAllowed(allowed: string[] | null, type: string): boolean {
+  if (!allowed || !allowed.length) return true;
+  const base = type.split(';')[0].trim().toLowerCase();
+  return allowed.some((a) => {
+    const p = a.toLowerCase();
+    return p === base || (p.endsWith('/*') && base.startsWith(p.slice(0, -1)));
+  });
+}
+
+export function createStorageApp(ctx: ServerContext) {
+  const { settings, db } = ctx;
+  const store = settings.memory ? memoryStore() : folderStore(path.join(settings.dataDir, 'storage'));
+  const secret = new TextEncoder().encode(settings.jwtSecret);
+  const app = new Hono();
+
+  app.onError((e, c) => {
+    let err: StorageError;
+    if (e instanceof StorageError) err = e;
+    else if (isDbError(e) && e.code === '23505')
+      err = new StorageError(409, 'Duplicate', 'Duplicate', 'The resource already exists');
+    else if (isDbError(e) && e.code === '42501')
+      err = new StorageError(
+        403,
+        'Unauthorized',
+        'Unauthorized',
+        'new row violates row-level security policy',
+      );
+    else {
+      ctx.log(`storage error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      err = new StorageError(500, 'InternalError', 'internal', 'Internal Server Error');
+    }
+    // Hosted storage answers 400 for everything but internal errors; the real status is in the body.
+    return c.json(
+      { statusCode: String(err.statusCode), code: err.code, error: err.error, message: err.message },
+      err.statusCode === 500 ? 500 : 400,
+    );
+  });
+
+  async function caller(c: Context): Promise<{ role: DbRole; claims: Claims | null }> {
+    const token = bearer(c.req.raw.headers) ?? c.req.header('apikey') ?? null;
+    if (!token)
+      throw new StorageError(
+        400,
+        'InvalidJWT',
+        'invalid_jwt',
+        "headers must have required property 'authorization'",
+      );
+    try {
+      const claims = await verifyJwt(settings.jwtSecret, token);
+      return { role: roleOf(claims), claims };
+    } catch (e) {
+      throw new StorageError(400, 'InvalidJWT', 'invalid_jwt', (e as Error).message);
+    }
+  }
+
+  /** Bucket and object name from the path after `prefix`, decoded as fetch encoded them. */
+  function target(c: Context, prefix: string): { bucket: string; name: string } {
+    const rest = new URL(c.req.url).pathname.split(`/storage/v1${prefix}`)[1] ?? '';
+    const segments = rest.split('/').filter(Boolean);
+    let decoded: string[];
+    try {
+      decoded = segments.map(decodeURIComponent);
+    } catch {
+      throw new StorageError(400, 'InvalidKey', 'invalid_key', 'Invalid key');
+    }
+    const [bucket, ...parts] = decoded;
+    const name = parts.join('/');
+    if (!bucket || decoded.some((s) => s.includes('\0')))
+      throw new StorageError(400, 'InvalidKey', 'invalid_key', `Invalid key: ${rest}`);
+    return { bucket, name };
+  }
+
+  async function bucketOrThrow(id: string): Promise<Bucket> {
+    const [b] = await db.query<Bucket>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
+    if (!b) throw new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    return b;
+  }
+
+  const scope = (c: Context, who: { role: DbRole; claims: Claims | null }) => ({
+    role: who.role,
+    claims: who.claims,
+    method: c.req.method,
+    path: new URL(c.req.url).pathname,
+    headers: c.req.raw.headers,
+  });
+
+  async function readUpload(c: Context): Promise<{ bytes: Buffer; type: string; cacheControl: string }> {
+    const ctype = c.req.header('content-type') ?? 'application/octet-stream';
+    const declared = Number(c.req.header('content-length') ?? '0');
+    if (declared > MAX_UPLOAD_BYTES)
+      throw new StorageError(
+        413,
+        'EntityTooLarge',
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
+    if (ctype.toLowerCase().startsWith('multipart/form-data')) {
+      const form = await c.req.formData();
+      let file: File | null = null;
+      form.forEach((v) => {
+        if (typeof v !== 'string') file = file ?? v;
+      });
+      file = file as File | null;
+      if (!file) throw new StorageError(400, 'InvalidRequest', 'invalid_request', 'No file in the form');
+      const cache = form.get('cacheControl');
+      return {
+        bytes: Buffer.from(await file.arrayBuffer()),
+        type: file.type || 'application/octet-stream',
+        cacheControl: typeof cache === 'string' && cache ? `max-age=${cache}` : 'no-cache',
+      };
+    }
+    return {
+      bytes: Buffer.from(await c.req.arrayBuffer()),
+      type: ctype,
+      cacheControl: c.req.header('cache-control') ?? 'no-cache',
+    };
+  }
+
+  async function upload(c: Context, mode: 'create' | 'update') {
+    const who = await caller(c);
+    const { bucket: bucketId, name } = target(c, '/object');
+    if (!name) throw new StorageError(400, 'InvalidKey', 'invalid_key', 'The object name is required');
+    const bucket = await bucketOrThrow(bucketId);
+    const { bytes, type, cacheControl } = await readUpload(c);
+    const limit = Math.min(
+      Number(bucket.file_size_limit ?? MAX_UPLOAD_BYTES) || MAX_UPLOAD_BYTES,
+      MAX_UPLOAD_BYTES,
+    );
+    if (bytes.length > limit)
+      throw new StorageError(
+        413,
+        'EntityTooLarge',
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
+    if (!mimeAllowed(bucket.allowed_mime_types, type))
+      throw new StorageError(
+        415,
+        'InvalidMimeType',
+        'invalid_mime_type',
+        `mime type ${type} is not supported`,
+      );
+    const upsert = mode === 'update' || c.req.header('x-upsert') === 'true';
+    const id: string = randomUUID();
+    const eTag = `"${createHash('md5').update(bytes).digest('hex')}"`;
+    const metadata = {
+      eTag,
+      size: bytes.length,
+      mimetype: type,
+      cacheControl,
+      lastModified: new Date(ctx.now()).toISOString(),
+      contentLength: bytes.length,
+      httpStatusCode: 200,
+    };
+    const owner = who.role === 'authenticated' && typeof who.claims?.sub === 'string' ? who.claims.sub : null;
+    const objectId = await asCaller(db, scope(c, who), async (tx) => {
+      let finalId = id;
+      if (mode === 'update') {
+        const rows = await tx.query<{ id: string }>(
+          `update storage.objects set metadata = $3::jsonb, owner = coalesce($4::uuid, owner), owner_id = coalesce($4, owner_id), updated_at = now()
+            where bucket_id = $1 and name = $2 returning id`,
+          [bucketId, name, JSON.stringify(metadata), owner],
+        );
+        if (!rows.length) throw notFound();
+        finalId = rows[0].id;
+      } else if (upsert) {
+        const rows = await tx.query<{ id: string }>(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4, $5::jsonb)
+           on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner,
+             owner_id = excluded.owner_id, updated_at = now()
+           returning id`,
+          [id, bucketId, name, owner, JSON.stringify(metadata)],
+        );
+        finalId = rows[0]?.id ?? id;
+      } else {
+        await tx.query(
+          'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4, $5::jsonb)',
+          [id, bucketId, name, owner, JSON.stringify(metadata)],
+        );
+      }
+      // Written before commit: a failed write rolls the row back, so no row ever lacks its bytes.
+      await store.put(keyOf(bucketId, name), bytes);
+      return finalId;
+    });
+    return c.json({ Key: `${bucketId}/${name}`, Id: objectId });
+  }
+
+  app.post('/object/sign/:bucket/*', async (c) => {
+    const who = await caller(c);
+    const { bucket, name } = target(c, '/object/sign');
+    const body = (await c.req.json().catch(() => ({}))) as { expiresIn?: unknown };
+    const expiresIn = Number(body.expiresIn);
+    if (!Number.isInteger(expiresIn) || expiresIn < 1)
+      throw new StorageError(
+        400,
+        'InvalidRequest',
+        'invalid_request',
+        'expiresIn must be a positive whole number of seconds',
+      );
+    const found = await asCaller(db, { ...scope(c, who), readOnly: true }, (tx) =>
+      tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]),
+    );
+    if (!found.length) throw notFound();
+    const iat = Math.floor(ctx.now() / 1000);
+    const token = await new SignJWT({ url: `${bucket}/${name}` })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + expiresIn)
+      .sign(secret);
+    return c.json({ signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
+  });
+
+  async function serve(c: Context, bucket: string, name: string, meta: ObjectMeta) {
+    const bytes = await store.get(keyOf(bucket, name));
+    if (!bytes) throw notFound();
+    const headers: Record<string, string> = {
+      'content-type': meta.mimetype ?? 'application/octet-stream',
+      'cache-control': meta.cacheControl ?? 'no-cache',
+      'content-length': String(bytes.length),
+    };
+    if (meta.eTag) headers.etag = meta.eTag;
+    const download = c.req.query('download');
+    if (download !== undefined) {
+      const file = (download || name.split('/').pop() || 'download').replace(/["\\\r\n]/g, '_');
+      headers['content-disposition'] =
+        `attachment; filename="${file}"; filename*=UTF-8''${encodeURIComponent(file)}`;
+    }
+    return c.body(new Uint8Array(bytes), 200, headers);
+  }
+
+  app.get('/object/sign/:bucket/*', async (c) => {
+    const { bucket, name } = target(c, '/object/sign');
+    const token = c.req.query('token');
+    if (!token) throw new StorageError(400, 'InvalidSignature', 'invalid_signature', 'Missing token');
+    let claims: Claims;
+    try {
+      claims = await verifyJwt(settings.jwtSecret, token, 0);
+    } catch (e) {
+      throw new StorageError(
+        400,
+        'InvalidJWT',
+        'invalid_jwt',
+        (e as Error).message === 'JWT expired' ? 'jwt expired' : 'invalid signature',
+      );
+    }
+    if (claims.url !== `${bucket}/${name}`)
+      throw new StorageError(
+        400,
+        'InvalidSignature',
+        'invalid_signature',
+        'The url do not match the signature',
+      );
+    const [row] = await asOwner(db, (tx) =>
+      tx.query<{ metadata: ObjectMeta | null }>(
+        'select metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, name],
+      ),
+    );
+    if (!row) throw notFound();
+    return serve(c, bucket, name, row.metadata ?? {});
+  });
+
+  const download = async (c: Context, prefix: string) => {
+    const { bucket, name } = target(c, prefix);
+    const b = await bucketOrThrow(bucket);
+    let rows: Array<{ metadata: ObjectMeta | null }>;
+    const sql = 'select metadata from storage.objects where bucket_id = $1 and name = $2';
+    if (prefix === '/object/public') {
+      if (!b.public) throw notFound();
+      rows = await asOwner(db, (tx) => tx.query(sql, [bucket, name]));
+    } else {
+      const who = await caller(c);
+      rows = await asCaller(db, { ...scope(c, who), readOnly: true }, (tx) => tx.query(sql, [bucket, name]));
+    }
+    if (!rows.length) throw notFound();
+    return serve(c, bucket, name, rows[0].metadata ?? {});
+  };
+  app.get('/object/public/:bucket/*', (c) => download(c, '/object/public'));
+  app.get('/object/authenticated/:bucket/*', (c) => download(c, '/object/authenticated'));
+
+  app.post('/object/:bucket/*', (c) => upload(c, 'create'));
+  app.put('/object/:bucket/*', (c) => upload(c, 'update'));
+  app.get('/object/:bucket/*', (c) => download(c, '/object'));
+
+  app.delete('/object/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = decodeURIComponent(c.req.param('bucket'));
+    const body = (await c.req.json().catch(() => null)) as { prefixes?: unknown } | null;
+    const prefixes = body?.prefixes;
+    if (!Array.isArray(prefixes) || !prefixes.length || prefixes.some((p) => typeof p !== 'string'))
+      throw new StorageError(
+        400,
+        'InvalidRequest',
+        'invalid_request',
+        'prefixes must be a non-empty list of names',
+      );
+    await bucketOrThrow(bucket);
+    const deleted = await asCaller(db, scope(c, who), (tx) =>
+      tx.query<{ row: Record<string, unknown> }>(
+        `delete from storage.objects where bucket_id = $1 and name in (select json_array_elements_text($2::json))
+         returning json_build_object('name', name, 'bucket_id', bucket_id, 'id', id, 'owner', owner, 'metadata', metadata,
+           'created_at', created_at, 'updated_at', updated_at, 'last_accessed_at', last_accessed_at) as row`,
+        [bucket, JSON.stringify(prefixes)],
+      ),
+    );
+    await Promise.all(deleted.map((d) => store.remove(keyOf(bucket, String(d.row.name)))));
+    return c.json(deleted.map((d) => d.row));
+  });
+
+  app.get('/bucket/:id', async (c) => {
+    await caller(c);
+    const [b] = await db.query(
+      'select id, name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets where id = $1',
+      [c.req.param('id')],
+    );
+    if (!b) throw new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    return c.json(b);
+  });
+
+  return app;
+}
