@@ -9,7 +9,12 @@ export {
   tr,
 } from './translations';
 export type { CatalogueKey, DeviceLocale, L10n, LanguageCode, TextDirection, TrParams } from './translations';
-export { LANGUAGE_PREFERENCE_KEY, LanguageController } from './languageController';
+export {
+  LANGUAGE_CHOICES,
+  LANGUAGE_NAMES,
+  LANGUAGE_PREFERENCE_KEY,
+  LanguageController,
+} from './languageController';
 export type {
   DeviceLanguages,
   LanguageControllerOptions,

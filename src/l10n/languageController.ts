@@ -125,3 +125,13 @@ export class LanguageController {
     for (const listener of [...this._listeners]) listener();
   }
 }
+
+/** The pickers' choices in order: the device language (null), then each language. */
+export const LANGUAGE_CHOICES: readonly (LanguageCode | null)[] = [null, 'fr', 'en', 'ar'];
+
+/** Each language's name in its own language; never translated. */
+export const LANGUAGE_NAMES: Readonly<Record<LanguageCode, string>> = {
+  fr: 'Français',
+  en: 'English',
+  ar: 'العربية',
+};

@@ -9,7 +9,7 @@ export const fr: Record<CatalogueKey, string> = {
   'notice.absenceBody': 'Aucune arrivée n’a été enregistrée pour cette séance.',
   'notice.attendanceTitle': 'Arrivée enregistrée',
   'notice.presentBody': 'Votre présence a été enregistrée.',
-  'notice.lateBody': 'Votre arrivée a été enregistrée en retard.',
+  'notice.lateBody': 'Votre arrivée a été enregistrée comme un retard.',
   'notice.absentBody':
     'Vous êtes arrivé après le seuil d’absence. Votre enseignant peut réexaminer votre présence.',
 
@@ -31,7 +31,7 @@ export const fr: Record<CatalogueKey, string> = {
   'push.pending': 'Les notifications attendent une connexion. Votre emploi du temps reste disponible.',
   'push.enabled': 'Les rappels de séance et les alertes d’annulation sont activés.',
   'push.disabled': 'Autorisez les notifications Kivora dans les réglages du téléphone.',
-  'push.connecting': 'Connexion des notifications à votre téléphone en attente.',
+  'push.connecting': 'En attente de la connexion des notifications à votre téléphone.',
 
   'academic.session': 'Séance',
   'academic.teacherSpace': 'Espace enseignant',
@@ -149,7 +149,7 @@ export const fr: Record<CatalogueKey, string> = {
   'account.onboarding.password': 'Nouveau mot de passe',
   'account.onboarding.confirmation': 'Confirmer le nouveau mot de passe',
   'account.onboarding.passwordPolicy':
-    'Utilisez 12 à 72 caractères, avec une lettre latine (A–Z) et un chiffre. Les lettres accentuées et les emoji réduisent la longueur maximale.',
+    'Utilisez 12 à 72 caractères, avec une lettre latine (A–Z) et un chiffre. Les lettres accentuées et les émojis réduisent la longueur maximale.',
   'account.onboarding.passwordMismatch': 'Les deux mots de passe doivent être identiques.',
   'account.onboarding.passwordReused':
     'Choisissez un mot de passe différent de votre adresse e-mail et de votre mot de passe précédent.',
@@ -177,7 +177,7 @@ export const fr: Record<CatalogueKey, string> = {
   'account.enterPassword': 'Saisissez votre mot de passe',
   'account.forgotPassword': 'Mot de passe oublié ?',
   'account.signIn': 'Se connecter',
-  'account.signingIn': 'Connexion…',
+  'account.signingIn': 'Connexion en cours…',
   'account.secureLogin': 'Connexion sécurisée • Données protégées',
   'account.privacyPolicy': 'Politique de confidentialité',
   'account.privacyPolicy.openBrowser': 'S’ouvre dans votre navigateur',
@@ -199,15 +199,15 @@ export const fr: Record<CatalogueKey, string> = {
   'account.signOutMessage': 'Vous devrez saisir à nouveau vos identifiants.',
   'account.cancel': 'Annuler',
   'account.signOut': 'Se déconnecter',
-  'account.identifier': 'Numéro d’identification',
+  'account.identifier': 'Matricule',
   'account.gender': 'Genre',
   'account.department': 'Département',
   'account.group': 'Groupe',
   'account.memberSince': 'Membre depuis',
   'account.readOnlyProfile':
     'Un administrateur gère vos informations personnelles. Vous pouvez modifier votre code PIN ci-dessus.',
-  'account.gender.male': 'Homme',
-  'account.gender.female': 'Femme',
+  'account.gender.male': 'Masculin',
+  'account.gender.female': 'Féminin',
   'account.gender.other': 'Autre',
   'account.gender.unknown': 'Non précisé',
   'account.role.student': 'Étudiant',
@@ -234,7 +234,7 @@ export const fr: Record<CatalogueKey, string> = {
   'account.notifications.unread': 'Notifications non lues : {count}',
   'account.notifications.activate': 'Activer les notifications',
   'account.notifications.markAll': 'Tout marquer comme lu',
-  'account.notifications.emptyTitle': 'Vous êtes à jour',
+  'account.notifications.emptyTitle': 'Vous avez tout lu',
   'account.notifications.emptyMessage': 'Aucune nouvelle notification.',
   'account.notifications.updateError': 'Impossible de mettre à jour les notifications. Réessayez.',
   'account.error.title': 'Impossible de charger les données',
