@@ -1,0 +1,92 @@
+import { startTestServer, type TestServer } from '../../server/testing';
+import { createSession, demo, userId } from './helpers/campus';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer({ seedFile: 'supabase/seed.sql' });
+}, 120_000);
+afterAll(() => s?.stop());
+
+const remindersOf = (sessionId: string) =>
+  s.sql<{ user_id: string; kind: string; payload: Record<string, string> }>(
+    `select user_id, kind, payload from public.notifications
+     where kind = 'session_reminder' and payload ->> 'sessionId' = $1`,
+    [sessionId],
+  );
+
+describe('session reminders', () => {
+  test('are scheduled every minute', async () => {
+    const jobs = await s.sql<{ schedule: string; command: string; active: boolean }>(
+      `select schedule, command, active from cron.job where jobname = 'kivora-session-reminders'`,
+    );
+    expect(jobs).toEqual([
+      { schedule: '* * * * *', command: 'select internal.queue_session_reminders()', active: true },
+    ]);
+  });
+
+  test('reach each active student of a session starting within 15 minutes, once', async () => {
+    const soon = await createSession(s, {
+      startsAt: "now() + interval '10 minutes'",
+      groups: ['L2 Informatique A'],
+    });
+    const later = await createSession(s, { startsAt: "now() + interval '16 minutes'" });
+    const cancelled = await createSession(s, { startsAt: "now() + interval '5 minutes'" });
+    await s.sql(
+      `update public.sessions set status = 'cancelled', cancelled_reason = 'Salle indisponible' where id = $1`,
+      [cancelled],
+    );
+    const past = await createSession(s, { startsAt: "now() - interval '1 minute'" });
+
+    await s.sql('select internal.queue_session_reminders()');
+    await s.sql('select internal.queue_session_reminders()');
+
+    const expected = await s.sql<{ user_id: string }>(
+      `select sp.user_id from public.student_profiles sp
+       join public.student_groups g on g.id = sp.group_id
+       join public.profiles p on p.id = sp.user_id
+       where g.name = 'L2 Informatique A' and p.status = 'active' order by sp.user_id`,
+    );
+    const reminders = await remindersOf(soon);
+    expect(reminders.map((r) => r.user_id).sort()).toEqual(expected.map((r) => r.user_id));
+    expect(reminders.map((r) => r.user_id)).not.toContain(await userId(s, demo.inactive));
+    expect(reminders[0].payload).toMatchObject({
+      event: 'session_reminder',
+      module: 'Réseaux informatiques',
+      roomCode: 'LAB3',
+    });
+    for (const id of [later, cancelled, past]) expect(await remindersOf(id)).toEqual([]);
+  });
+});
+
+describe('absence threshold', () => {
+  test('one notice when the unjustified absences of a module reach the setting', async () => {
+    await s.sql('update public.institution_settings set absence_alert_threshold = 2');
+    await s.sql(`insert into public.modules (name, code) values ('Module témoin', 'TST900')`);
+    const student = await userId(s, demo.student2);
+    const absent = async () => {
+      const session = await createSession(s, {
+        startsAt: "now() - interval '3 days'",
+        status: 'completed',
+        module: 'TST900',
+        groups: ['L2 Informatique B'],
+      });
+      await s.sql(
+        `insert into public.attendance_records (session_id, student_id, status, source) values ($1, $2, 'absent', 'system')`,
+        [session, student],
+      );
+    };
+    const alerts = () =>
+      s.sql<{ payload: Record<string, string> }>(
+        `select payload from public.notifications where user_id = $1 and kind = 'absence_threshold'
+         and payload ->> 'module' = 'Module témoin'`,
+        [student],
+      );
+
+    await absent();
+    expect(await alerts()).toEqual([]);
+    await absent();
+    expect(await alerts()).toEqual([{ payload: expect.objectContaining({ event: 'absence_threshold' }) }]);
+    await absent();
+    expect(await alerts()).toHaveLength(1);
+  });
+});
