@@ -39,15 +39,15 @@ export async function signIn(page: Page, email: string, password = DEMO_PASSWORD
   await page.getByText(TEXT.signIn, { exact: true }).click();
 }
 
-// Icon fonts draw their glyphs as private-use characters inside the tab's text.
+// Icon fonts draw their glyphs as private-use characters, which can end up in a tab's name.
 const ICON_GLYPHS = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu;
 
-/** The bottom bar's labels, in the order they are laid out in the document. */
+/** The bottom bar's destinations as assistive technology reads them, in document order. */
 export async function tabLabels(page: Page): Promise<string[]> {
-  const tabs = page.getByRole('tablist').getByRole('tab');
-  await tabs.first().waitFor();
-  const texts = await tabs.allInnerTexts();
-  return texts.map((text) => text.replace(ICON_GLYPHS, '').trim());
+  const bar = page.getByRole('tablist');
+  await bar.getByRole('tab').first().waitFor();
+  const snapshot = await bar.ariaSnapshot();
+  return [...snapshot.matchAll(/^\s*- tab "([^"]*)"/gm)].map((m) => m[1].replace(ICON_GLYPHS, '').trim());
 }
 
 export function tab(page: Page, label: string): Locator {
@@ -66,6 +66,26 @@ export async function firstAndLastTabX(page: Page): Promise<[number, number]> {
 /** The CSS writing direction an element is actually laid out in. */
 export function directionOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).direction);
+}
+
+/** Visible texts holding Arabic letters that are written left to right or pinned to the left edge. */
+export function arabicTextsLaidOutLeftToRight(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = node.textContent ?? '';
+      if (!element || !/[\u0600-\u06FF]/.test(text) || element.getClientRects().length === 0) continue;
+      const style = getComputedStyle(element);
+      // Left alignment only shows when the box is wider than its text.
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const slack = element.getBoundingClientRect().right - range.getBoundingClientRect().right;
+      if (style.direction === 'ltr' || (style.textAlign === 'left' && slack > 4)) found.push(text.trim());
+    }
+    return found;
+  });
 }
 
 interface Mail {

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { directionOf, emailField, firstAndLastTabX, openLogin, signIn, tabLabels, TEXT } from '../app';
+import {
+  arabicTextsLaidOutLeftToRight,
+  directionOf,
+  emailField,
+  firstAndLastTabX,
+  openLogin,
+  signIn,
+  tabLabels,
+  TEXT,
+} from '../app';
 import { test } from '../harness';
 
 // The login title in each language, as users read it.
@@ -19,6 +28,7 @@ for (const [code, welcome, direction] of welcomes) {
       await title.waitFor();
       assert.equal(await directionOf(title), direction);
       assert.equal(await directionOf(emailField(page)), 'ltr');
+      if (direction === 'rtl') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
       await page.screenshot({ path: path.join(env.artifactsDir, `login-${code}.png`), fullPage: true });
     },
     { storedLanguage: code },
@@ -37,6 +47,8 @@ test('switching to Arabic lays the shell out right to left at once, and a reload
 
   await page.getByRole('button', { name: TEXT.language }).click();
   await page.getByText('العربية', { exact: true }).click();
+  // The sheet closes before the language changes; look at the shell once it is gone.
+  await page.getByText('Français', { exact: true }).waitFor({ state: 'hidden' });
 
   const mirrored = async () => {
     await page.waitForFunction(() => {
@@ -52,6 +64,8 @@ test('switching to Arabic lays the shell out right to left at once, and a reload
     );
   };
   await mirrored();
+  assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
   await page.reload();
   await mirrored();
+  assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
 });

@@ -25,9 +25,13 @@ test('the set-up-required account verifies its e-mail, sets a new password and s
   assert.ok(code, `no 6-digit code in the newcomer's mail: ${JSON.stringify(mail)}`);
 
   const newPassword = 'Campus-gate-2027';
-  await page.getByLabel(TEXT.code).fill(code);
-  await page.getByLabel(TEXT.newPassword, { exact: true }).fill(newPassword);
-  await page.getByLabel(TEXT.confirmPassword, { exact: true }).fill(newPassword);
+  for (const label of [TEXT.code, TEXT.newPassword, TEXT.confirmPassword]) {
+    await page.getByText(label, { exact: true }).first().waitFor();
+  }
+  // The fields' visible labels are not exposed as accessible names, so they are found by test id.
+  await page.getByTestId('onboarding-code').fill(code);
+  await page.getByTestId('onboarding-password').fill(newPassword);
+  await page.getByTestId('onboarding-confirmation').fill(newPassword);
   await page.getByText(TEXT.saveNewPassword, { exact: true }).click();
 
   // Set-up ends signed out, with the success line above the login card.
