@@ -6,21 +6,334 @@ import { IDS, client, signedIn, startFixtureServer } from './helpers';
 let s: TestServer;
 let alice: SupabaseClient;
 let tina: SupabaseClient;
+let tinaToken: string;
 
 beforeAll(async () => {
   s = await startFixtureServer();
   alice = await signedIn(s, 'alice@test.local');
   tina = await signedIn(s, 'tina@test.local');
+  tinaToken = (await tina.auth.getSession()).data.session!.access_token;
 }, 60_000);
 
 afterAll(() => s?.stop());
+
+const ids = (rows: Array<{ id: number }> | null) => rows?.map((r) => r.id);
+const snapshot = () =>
+  s.sql<{ t: string }>(
+    "select string_agg(format('%s|%s|%s|%s', id, status, note, recorded_at), ';' order by id) as t from records",
+  );
 
 describe('row level security', () => {
   it('shows a student only her own rows and anon nothing', async () => {
     const { data, error } = await alice.from('records').select('id, student_id').order('id');
     expect(error).toBeNull();
     expect(data!.map((r) => r.student_id)).toEqual([IDS.alice, IDS.alice, IDS.alice]);
-    const anon = await client(s).from('records').select('id');
-    expect(anon.data).toEqual([]);
+    expect((await client(s).from('records').select('id')).data).toEqual([]);
+  });
+
+  it("does not let a user change another user's rows", async () => {
+    const before = await snapshot();
+    const other = await alice.from('records').update({ note: 'hacked' }).eq('id', 4).select();
+    expect(other).toMatchObject({ data: [], error: null });
+    const own = await alice.from('records').update({ note: 'own' }).eq('id', 3).select('id, note').single();
+    expect(own.data).toEqual({ id: 3, note: 'own' });
+    const stolen = await alice
+      .from('records')
+      .insert({ session_id: 3, student_id: IDS.bob, status: 'present' });
+    expect(stolen.error).toMatchObject({ code: '42501' });
+    expect(stolen.status).toBe(403);
+    expect((await alice.from('records').delete().eq('id', 3)).error).toBeNull();
+    await s.sql("update records set note = 'bus' where id = 3");
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('embedding', () => {
+  it('embeds many-to-one as an object and nested', async () => {
+    const { data, error } = await tina
+      .from('records')
+      .select('id, sessions(status, modules(code))')
+      .eq('id', 1);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 1, sessions: { status: 'done', modules: { code: 'M1' } } }]);
+  });
+
+  it('embeds one-to-many as an array, trimmed by row rules', async () => {
+    const asTina = await tina
+      .from('sessions')
+      .select('id, records(id)')
+      .order('id')
+      .order('id', { referencedTable: 'records' });
+    expect(asTina.data).toEqual([
+      { id: 1, records: [{ id: 1 }, { id: 4 }] },
+      { id: 2, records: [{ id: 2 }] },
+      { id: 3, records: [{ id: 3 }] },
+    ]);
+    const asAlice = await alice.from('sessions').select('id, records(student_id)').eq('id', 1);
+    expect(asAlice.data).toEqual([{ id: 1, records: [{ student_id: IDS.alice }] }]);
+  });
+
+  it('embeds a one-to-one relation as an object or null', async () => {
+    const { data } = await tina.from('profiles').select('name, profile_settings(theme)').order('name');
+    expect(data).toEqual([
+      { name: 'Alice', profile_settings: null },
+      { name: 'Bob', profile_settings: null },
+      { name: 'Tina', profile_settings: null },
+    ]);
+    const own = await alice
+      .from('profiles')
+      .select('name, profile_settings(theme)')
+      .eq('id', IDS.alice)
+      .single();
+    expect(own.data).toEqual({ name: 'Alice', profile_settings: { theme: 'dark' } });
+  });
+
+  it.each([
+    ['student:profiles!student_id(name)', { student: { name: 'Alice' } }],
+    ['student:profiles!records_student_id_fkey(name)', { student: { name: 'Alice' } }],
+    ['reviewer:profiles!reviewer_id(name)', { reviewer: null }],
+  ])('disambiguates with an alias and hint: %s', async (embed, expected) => {
+    const { data, error } = await tina.from('records').select(`id, ${embed}`).eq('id', 2).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ id: 2, ...expected });
+  });
+
+  it('filters parents by an inner embed, and only trims a plain one', async () => {
+    const inner = await tina
+      .from('records')
+      .select('id, sessions!inner(status)')
+      .neq('sessions.status', 'cancelled')
+      .eq('student_id', IDS.alice)
+      .order('id');
+    expect(inner.data).toEqual([
+      { id: 1, sessions: { status: 'done' } },
+      { id: 3, sessions: { status: 'planned' } },
+    ]);
+    const plain = await tina
+      .from('records')
+      .select('id, sessions(status)')
+      .neq('sessions.status', 'cancelled')
+      .eq('id', 2);
+    expect(plain.data).toEqual([{ id: 2, sessions: null }]);
+  });
+
+  it.each([
+    ['id, profiles(name)', 300, 'PGRST201'],
+    ['id, modules(name)', 400, 'PGRST200'],
+    ['id, nothing(name)', 400, 'PGRST200'],
+  ])('reports a bad embed %s', async (select, status, code) => {
+    const res = await tina.from('records').select(select);
+    expect(res.status).toBe(status);
+    expect(res.error).toMatchObject({ code });
+  });
+
+  it('refuses a filter on an embed that is not selected', async () => {
+    const res = await tina.from('records').select('id').eq('sessions.status', 'done');
+    expect(res).toMatchObject({ status: 400, error: { code: 'PGRST108' } });
+  });
+});
+
+describe('filters', () => {
+  type Q = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+  it.each<[string, (q: Q) => Q, number[]]>([
+    ['eq', (q) => q.eq('code', 'M2'), [2]],
+    ['neq', (q) => q.neq('code', 'M2'), [1, 3]],
+    ['lt', (q) => q.lt('id', 2), [1]],
+    ['lte', (q) => q.lte('id', 2), [1, 2]],
+    ['gt', (q) => q.gt('id', 2), [3]],
+    ['gte', (q) => q.gte('id', 2), [2, 3]],
+    ['like', (q) => q.like('name', '*o*'), [2]],
+    ['like is case sensitive', (q) => q.like('name', 'b*'), []],
+    ['ilike', (q) => q.ilike('name', 'b*'), [2]],
+    ['in', (q) => q.in('id', [1, 3]), [1, 3]],
+    ['in with quoted strings', (q) => q.in('name', ['Algebra', 'a,b)']), [1]],
+    ['not in', (q) => q.not('id', 'in', '(1,2)'), [3]],
+    ['is null', (q) => q.is('name', null), []],
+    ['not is null', (q) => q.not('name', 'is', null), [1, 2, 3]],
+  ])('%s', async (_name, build, expected) => {
+    const { data, error } = await build(tina.from('modules').select('id')).order('id');
+    expect(error).toBeNull();
+    expect(ids(data as never)).toEqual(expected);
+  });
+
+  it('combines or with nested and on timestamps with fractional seconds', async () => {
+    const t = '2024-05-01T10:00:00.123+00:00';
+    const { data, error } = await tina
+      .from('records')
+      .select('id, recorded_at')
+      .or(`recorded_at.lt.${t},and(recorded_at.eq.${t},id.lt.2)`)
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 1, recorded_at: '2024-05-01T10:00:00.123+00:00' },
+      { id: 4, recorded_at: '2024-05-01T09:00:00.5+00:00' },
+    ]);
+    const negated = await tina
+      .from('records')
+      .select('id')
+      .not('note', 'is', null)
+      .or('status.eq.late,id.eq.4')
+      .or('id.gt.3');
+    expect(ids(negated.data)).toEqual([4]);
+  });
+
+  it('orders with nulls last and breaks ties by a second column', async () => {
+    const last = await tina
+      .from('records')
+      .select('id')
+      .order('recorded_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false, nullsFirst: false });
+    expect(ids(last.data)).toEqual([2, 1, 4, 3]);
+    const first = await tina
+      .from('records')
+      .select('id')
+      .order('recorded_at', { ascending: true, nullsFirst: true })
+      .order('id');
+    expect(ids(first.data)).toEqual([3, 4, 1, 2]);
+  });
+
+  it('pages with limit and offset', async () => {
+    const { data } = await tina.from('modules').select('id').order('id').range(1, 2);
+    expect(ids(data)).toEqual([2, 3]);
+  });
+
+  it('rejects a literal of the wrong type with the database code', async () => {
+    const res = await tina.from('modules').select('id').eq('id', 'abc');
+    expect(res).toMatchObject({ status: 400, error: { code: '22P02' } });
+  });
+});
+
+describe('single objects', () => {
+  it('answers exactly one row as an object, else 406', async () => {
+    expect((await tina.from('modules').select('code').eq('id', 1).single()).data).toEqual({ code: 'M1' });
+    const many = await tina.from('modules').select('code').single();
+    expect(many).toMatchObject({
+      status: 406,
+      error: { code: 'PGRST116', details: 'The result contains 3 rows' },
+    });
+    const none = await tina.from('modules').select('code').eq('id', 99).single();
+    expect(none).toMatchObject({
+      status: 406,
+      error: { code: 'PGRST116', details: 'The result contains 0 rows' },
+    });
+    expect((await tina.from('modules').select('code').eq('id', 99).maybeSingle()).data).toBeNull();
+  });
+
+  it('rolls back a singular write that would touch several rows', async () => {
+    const before = await snapshot();
+    const res = await tina.from('records').update({ status: 'x' }).in('id', [1, 2]).select().single();
+    expect(res.status).toBe(406);
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('writes', () => {
+  it('inserts with defaults, reports duplicates and check violations', async () => {
+    const [{ id }] = await s.sql<{ id: number }>(
+      `insert into sessions (module_id, teacher_id, starts_at, status) values (1, '${IDS.tina}', now(), 'planned') returning id`,
+    );
+    const ok = await alice
+      .from('records')
+      .insert({ session_id: id, student_id: IDS.alice, status: 'present' })
+      .select('session_id, note');
+    expect(ok).toMatchObject({ status: 201, data: [{ session_id: id, note: null }] });
+    const dup = await alice
+      .from('records')
+      .insert({ session_id: id, student_id: IDS.alice, status: 'present' });
+    expect(dup).toMatchObject({ status: 409, error: { code: '23505' } });
+    const check = await s.sql<{ n: number }>('select count(*)::int as n from records where session_id = $1', [
+      id,
+    ]);
+    expect(check[0].n).toBe(1);
+    await s.sql('delete from records where session_id = $1', [id]);
+    await s.sql('delete from sessions where id = $1', [id]);
+  });
+});
+
+describe('remote procedures', () => {
+  it('passes named arguments and answers jsonb as it is', async () => {
+    const { data, error } = await tina.rpc('record_summary', { p_student: IDS.alice });
+    expect(error).toBeNull();
+    expect(data).toEqual({ student: IDS.alice, total: 3, statuses: ['present', 'absent', 'late'] });
+  });
+
+  it('answers set results as arrays, with defaults and filters', async () => {
+    const done = await tina.rpc('sessions_with_status', { p_status: 'done' });
+    expect(done.data).toEqual([
+      expect.objectContaining({ id: 1, status: 'done', starts_at: '2024-05-01T08:00:00+00:00' }),
+    ]);
+    expect(ids((await tina.rpc('sessions_with_status')).data)).toEqual([3]);
+    const codes = await tina.rpc('module_codes').eq('code', 'M2');
+    expect(codes.data).toEqual([{ code: 'M2', label: 'M2 Biology' }]);
+  });
+
+  it('passes raised errors through with their code', async () => {
+    const res = await tina.rpc('refuse', { p_reason: 'closed' });
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({ code: 'P0001', message: 'refused: closed', hint: 'try again later' });
+  });
+
+  it('runs as the caller unless the function is security definer', async () => {
+    const before = await snapshot();
+    const res = await alice.rpc('set_note', { p_record: 4, p_note: 'not yours' });
+    expect(res).toMatchObject({ data: null, error: null, status: 204 });
+    expect(await snapshot()).toEqual(before);
+    expect((await alice.rpc('count_all_records')).data).toBe(4);
+  });
+
+  it.each([
+    ['write_in_stable', {}, 405, '25006'],
+    ['no_such_function', {}, 404, 'PGRST202'],
+    ['record_summary', { p_unknown: 1 }, 404, 'PGRST202'],
+  ])('refuses %s %j', async (fn, args, status, code) => {
+    const res = await tina.rpc(fn, args);
+    expect(res).toMatchObject({ status, error: { code } });
+  });
+});
+
+describe('malformed and hostile requests', () => {
+  const raw = (query: string) =>
+    fetch(`${s.url}/rest/v1/records?${query}`, {
+      headers: { apikey: s.anonKey, authorization: `Bearer ${tinaToken}` },
+    });
+
+  it.each([
+    'select=id;drop table records',
+    'select=id,note)--',
+    'select=id::text);delete from records',
+    'select=id::pg_sleep',
+    'select=*,sessions(*',
+    'select=id&order=id;drop table records',
+    'select=id&order=id desc--',
+    'select=id&order=nope.desc',
+    'select=id&or=(id.eq.1,and(id.eq.2)',
+    'select=id&or=(((id.eq.1)))',
+    'select=id&or=(id.eq.1,id.drop.2)',
+    'select=id&id=foo.1',
+    'select=id&%22id%22=eq.1',
+    'select=id&id%2F**%2F=eq.1',
+    'select=id&nope=eq.1',
+    'select=id&limit=1;drop',
+    'select=id&offset=-1',
+    'select=id&id=eq.1;delete from records',
+    "select=id&id=in.(1,2'))--",
+  ])('answers 400 to %s and leaves the data untouched', async (query) => {
+    const before = await snapshot();
+    const res = await raw(encodeURI(query));
+    expect(res.status).toBe(400);
+    const body = await res.json();
+    expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    expect(body.code).toMatch(/^(PGRST1\d\d|42703|22P02)$/);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('binds hostile values, matching nothing', async () => {
+    const { data, error } = await tina.from('records').select('id').eq('note', "x' or '1'='1");
+    expect({ data, error }).toEqual({ data: [], error: null });
+  });
+
+  it('answers an unknown table with 404', async () => {
+    const res = await tina.from('no_such_table').select('*');
+    expect(res).toMatchObject({ status: 404, error: { code: 'PGRST205' } });
   });
 });
