@@ -85,14 +85,14 @@ function loadJustifications() {
 let attendance = loadAttendance();
 let justifications = loadJustifications();
 
+let lastFound = 0;
+
 function keystroke(query: string): number {
   const started = performance.now();
-  const found =
+  lastFound =
     attendance.filter((item) => AttendanceItem.matchesSearch(item, query, 'fr')).length +
     justifications.filter((item) => JustificationItem.matchesSearch(item, query, 'fr')).length;
-  const elapsed = performance.now() - started;
-  if (found < 0) throw new Error('unreachable');
-  return elapsed;
+  return performance.now() - started;
 }
 
 const prefixes = Array.from({ length: QUERY.length }, (_, i) => QUERY.slice(0, i + 1));
@@ -114,3 +114,5 @@ console.log(
 console.log(
   `  per keystroke afterwards: median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms (goal < 16 ms)`,
 );
+keystroke(QUERY);
+console.log(`  rows matching the whole query: ${lastFound}`);

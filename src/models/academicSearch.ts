@@ -1,7 +1,7 @@
+import { UTCDate } from '@date-fns/utc';
+
 import {
   CAMPUS_UTC_OFFSET_MS,
-  campusWallTime,
-  containsEveryPiece,
   dateFormatter,
   normalizeJustificationSearch,
   searchPieces,
@@ -9,20 +9,24 @@ import {
 } from '../core/utils';
 
 const DAY_MS = 86_400_000;
-const dayTextCache = new Map<string, string>();
+const DAY_CACHE_LIMIT = 10_000;
+const dayTexts: Record<LanguageCode, Map<number, string>> = { fr: new Map(), en: new Map(), ar: new Map() };
+
+function campusDayOf(instant: Date): number {
+  return Math.floor((instant.getTime() + CAMPUS_UTC_OFFSET_MS) / DAY_MS);
+}
 
 /**
- * The campus date of an instant in the four forms a student may type, folded: weekday and month in the
- * interface language and in French, dd/MM/yyyy and yyyy-MM-dd. Cached per campus day, since long
- * histories repeat the same few hundred days and formatting is the costly part of a search.
+ * A campus day in the four forms a student may type, folded: weekday and month in the interface
+ * language and in French, dd/MM/yyyy and yyyy-MM-dd. Cached per day, since long histories repeat
+ * the same few hundred days and formatting is the costly part of a search.
  */
-function foldedCampusDateTexts(date: Date, language: LanguageCode): string {
-  const campusDay = Math.floor((date.getTime() + CAMPUS_UTC_OFFSET_MS) / DAY_MS);
-  const cacheKey = `${language}|${campusDay}`;
-  let texts = dayTextCache.get(cacheKey);
-  if (texts === undefined) {
-    const wall = campusWallTime(date);
-    texts = normalizeJustificationSearch(
+function campusDayText(campusDay: number, language: LanguageCode): string {
+  const cache = dayTexts[language];
+  let text = cache.get(campusDay);
+  if (text === undefined) {
+    const wall = new UTCDate(campusDay * DAY_MS);
+    text = normalizeJustificationSearch(
       [
         dateFormatter('EEEE dd MMMM', language)(wall),
         dateFormatter('EEEE dd MMMM', 'fr')(wall),
@@ -30,24 +34,29 @@ function foldedCampusDateTexts(date: Date, language: LanguageCode): string {
         dateFormatter('yyyy-MM-dd')(wall),
       ].join(' '),
     );
-    if (dayTextCache.size >= 10_000) dayTextCache.clear();
-    dayTextCache.set(cacheKey, texts);
+    if (cache.size >= DAY_CACHE_LIMIT) cache.clear();
+    cache.set(campusDay, text);
   }
-  return texts;
+  return text;
 }
 
 /**
- * The folded text an academic search looks into: the given text followed by the campus date forms.
- * Folding the two parts apart gives the same text as folding them joined, as folding never reaches
- * across the space between them.
+ * Whether every piece occurs in the folded text or in the folded date forms. This is the same as
+ * looking into the two joined by a space: pieces hold no white space, so none can span the join.
  */
-export function academicSearchText(date: Date, text: string, language: LanguageCode): string {
-  const folded = normalizeJustificationSearch(text);
-  const dateTexts = foldedCampusDateTexts(date, language);
-  return folded === '' ? dateTexts : `${folded} ${dateTexts}`;
+function piecesMatch(
+  pieces: readonly string[],
+  foldedText: string,
+  campusDay: number | undefined,
+  language: LanguageCode,
+): boolean {
+  const dateText = campusDay === undefined ? undefined : campusDayText(campusDay, language);
+  return pieces.every(
+    (piece) => foldedText.includes(piece) || (dateText !== undefined && dateText.includes(piece)),
+  );
 }
 
-/** Every query word must occur in the text or in one of the written forms of the campus date. */
+/** Every query word must occur in the text or in one of the written forms of the date's campus day. */
 export function matchesAcademicSearch(
   query: string,
   date: Date,
@@ -55,29 +64,35 @@ export function matchesAcademicSearch(
   language: LanguageCode,
 ): boolean {
   const pieces = searchPieces(query);
-  return pieces.length === 0 || containsEveryPiece(academicSearchText(date, text, language), pieces);
+  return (
+    pieces.length === 0 ||
+    piecesMatch(pieces, normalizeJustificationSearch(text), campusDayOf(date), language)
+  );
+}
+
+interface SearchEntry {
+  readonly folded: string;
+  readonly campusDay: number | undefined;
 }
 
 /**
- * Per-record memo of folded search texts, one per language, so typing re-folds only the query.
- * Records are immutable, so a text computed once stays right; weak keys let records go with their list.
+ * The searchable side of a kind of record, folded once per record so typing re-folds only the query.
+ * Records are immutable, so an entry stays right; weak keys let records go with their list.
  */
-export class SearchTextMemo<T extends object> {
-  private readonly byLanguage: Record<LanguageCode, WeakMap<T, string>> = {
-    fr: new WeakMap(),
-    en: new WeakMap(),
-    ar: new WeakMap(),
-  };
+export class RecordSearch<T extends object> {
+  private readonly entries = new WeakMap<T, SearchEntry>();
 
-  constructor(private readonly build: (record: T, language: LanguageCode) => string) {}
+  constructor(private readonly describe: (record: T) => { text: string; date: Date | undefined }) {}
 
-  get(record: T, language: LanguageCode): string {
-    const memo = this.byLanguage[language];
-    let text = memo.get(record);
-    if (text === undefined) {
-      text = this.build(record, language);
-      memo.set(record, text);
+  matches(record: T, query: string, language: LanguageCode): boolean {
+    const pieces = searchPieces(query);
+    if (pieces.length === 0) return true;
+    let entry = this.entries.get(record);
+    if (entry === undefined) {
+      const { text, date } = this.describe(record);
+      entry = { folded: normalizeJustificationSearch(text), campusDay: date && campusDayOf(date) };
+      this.entries.set(record, entry);
     }
-    return text;
+    return piecesMatch(pieces, entry.folded, entry.campusDay, language);
   }
 }

@@ -1,6 +1,5 @@
 import type { LanguageCode } from '../core/utils';
-import { academicSearchText, SearchTextMemo } from './academicSearch';
-import { containsEveryPiece, searchPieces } from '../core/utils';
+import { RecordSearch } from './academicSearch';
 import { RowReader } from './rowReader';
 
 export type AttendanceStatus = 'present' | 'late' | 'absent' | 'excused';
@@ -44,13 +43,10 @@ function fromMap(map: unknown): AttendanceItem {
   });
 }
 
-const searchTexts = new SearchTextMemo<AttendanceItem>((item, language) =>
-  academicSearchText(
-    item.startsAt,
-    [item.moduleName, item.moduleCode, item.teacherName, item.roomName].join(' '),
-    language,
-  ),
-);
+const search = new RecordSearch<AttendanceItem>((item) => ({
+  text: [item.moduleName, item.moduleCode, item.teacherName, item.roomName].join(' '),
+  date: item.startsAt,
+}));
 
 /** The attendance screen's search over subject, code, teacher, room and the session's campus date. */
 export function matchesAttendanceSearch(
@@ -58,8 +54,7 @@ export function matchesAttendanceSearch(
   query: string,
   language: LanguageCode,
 ): boolean {
-  const pieces = searchPieces(query);
-  return pieces.length === 0 || containsEveryPiece(searchTexts.get(item, language), pieces);
+  return search.matches(item, query, language);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- companion object: the record type and its rules share one name

@@ -1,4 +1,4 @@
-export { academicSearchText, matchesAcademicSearch } from './academicSearch';
+export { matchesAcademicSearch } from './academicSearch';
 export { AppNotification, InboxPayloadKey, NotificationKind } from './appNotification';
 export { appProfileFromMap, ProfileFormatError, UserRole, type AppProfile } from './appProfile';
 export {

@@ -1,11 +1,5 @@
-import {
-  campusWallTime,
-  containsEveryPiece,
-  normalizeJustificationSearch,
-  searchPieces,
-  type LanguageCode,
-} from '../core/utils';
-import { academicSearchText, SearchTextMemo } from './academicSearch';
+import { campusWallTime, type LanguageCode } from '../core/utils';
+import { RecordSearch } from './academicSearch';
 import { parseInstant, RowReader } from './rowReader';
 
 export type JustificationStatus = 'pending' | 'approved' | 'rejected';
@@ -77,11 +71,13 @@ export function attachmentName(item: Pick<JustificationItem, 'attachmentPath'>):
   return path.slice(path.lastIndexOf('/') + 1).replace(UPLOAD_PREFIX, '');
 }
 
-const searchTexts = new SearchTextMemo<JustificationItem>((item, language) => {
+const search = new RecordSearch<JustificationItem>((item) => {
   const people = [item.firstName, item.lastName, item.studentName ?? '', item.groupName, item.moduleName];
-  if (item.startsAt === undefined) return normalizeJustificationSearch(people.join(' '));
-  const text = [...people, item.moduleCode, item.teacherName, item.roomName].join(' ');
-  return academicSearchText(item.startsAt, text, language);
+  if (item.startsAt === undefined) return { text: people.join(' '), date: undefined };
+  return {
+    text: [...people, item.moduleCode, item.teacherName, item.roomName].join(' '),
+    date: item.startsAt,
+  };
 });
 
 /** Free-text search over the student, group, subject and, when known, the session and its campus date. */
@@ -90,8 +86,7 @@ export function matchesJustificationSearch(
   query: string,
   language: LanguageCode,
 ): boolean {
-  const pieces = searchPieces(query);
-  return pieces.length === 0 || containsEveryPiece(searchTexts.get(item, language), pieces);
+  return search.matches(item, query, language);
 }
 
 function calendarDay(year: number, monthIndex: number, day: number): number {
