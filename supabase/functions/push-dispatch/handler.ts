@@ -2,6 +2,7 @@
 // local server's development push outbox. Only the service key may run it.
 import {
   bearerToken,
+  devOutboxUrl,
   errorReply,
   json,
   projectSettings,
