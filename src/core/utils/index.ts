@@ -1,8 +1,3 @@
 export { CAMPUS_UTC_OFFSET_MS, campusWallTime, CampusWeek } from './campusTime';
 export { dateFormatter, formatDate, Formatters, type DateFormatter, type LanguageCode } from './formatters';
-export {
-  containsEveryPiece,
-  normalizeJustificationSearch,
-  normalizeScheduleSearch,
-  searchPieces,
-} from './searchFolding';
+export { normalizeJustificationSearch, normalizeScheduleSearch, searchPieces } from './searchFolding';

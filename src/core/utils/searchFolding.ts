@@ -72,7 +72,3 @@ export function searchPieces(query: string): readonly string[] {
   }
   return lastPieces;
 }
-
-export function containsEveryPiece(foldedText: string, pieces: readonly string[]): boolean {
-  return pieces.every((piece) => foldedText.includes(piece));
-}
