@@ -125,11 +125,13 @@ language plpgsql
 immutable
 set search_path = ''
 as $$
+declare
+  v_reason text := regexp_replace(p_reason, '^[[:space:]]+|[[:space:]]+$', '', 'g');
 begin
-  if p_reason is null or char_length(btrim(p_reason)) not between 5 and 500 then
+  if v_reason is null or char_length(v_reason) not between 5 and 500 then
     raise exception 'A reason of 5 to 500 characters is required' using errcode = '22023';
   end if;
-  return btrim(p_reason);
+  return v_reason;
 end
 $$;
 

@@ -1,0 +1,182 @@
+import { startTestServer, type TestServer } from '../../server/testing';
+import { client, createSession, demo, signIn, userId } from './helpers/campus';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ seedFile: 'supabase/seed.sql' });
+}, 60_000);
+afterAll(async () => {
+  await server?.stop();
+});
+
+const wholeRange = { p_from: '2000-01-01T00:00:00.000Z', p_to: '2100-01-01T00:00:00.000Z' };
+
+describe('mobile_sessions', () => {
+  it('gives a teacher exactly their own sessions, with the keys the timetable reads', async () => {
+    const teacher = await signIn(server, demo.teacher);
+    const { data, error } = await teacher.rpc('mobile_sessions', wholeRange);
+    expect(error).toBeNull();
+    const [{ count }] = await server.sql<{ count: string }>(
+      `select count(*) from public.sessions s join public.profiles p on p.id = s.teacher_id
+       where p.email = $1`,
+      [demo.teacher],
+    );
+    expect(data).toHaveLength(Number(count));
+    const ongoing = data.find((s: { status: string }) => s.status === 'ongoing');
+    expect(ongoing).toMatchObject({
+      module_name: 'Réseaux informatiques',
+      module_code: 'INF201',
+      room_name: 'Laboratoire réseaux',
+      group_names: ['L2 Informatique A'],
+      teacher_name: 'Nadia Benali',
+      late_after_minutes: 10,
+      absent_after_minutes: 30,
+      attendance_status: null,
+      was_late: false,
+      late_minutes: 0,
+    });
+    expect(typeof ongoing.id).toBe('string');
+    expect(Date.parse(ongoing.started_at)).not.toBeNaN();
+  });
+
+  it("gives a student their group's sessions, every group named, with their own attendance", async () => {
+    const student = await signIn(server, demo.student);
+    const { data, error } = await student.rpc('mobile_sessions', wholeRange);
+    expect(error).toBeNull();
+    const [{ count }] = await server.sql<{ count: string }>(
+      `select count(*) from public.sessions s
+       where exists (select 1 from public.session_groups sg
+         join public.student_groups g on g.id = sg.group_id
+         where sg.session_id = s.id and g.name = 'L2 Informatique A')`,
+    );
+    expect(data).toHaveLength(Number(count));
+    const shared = data.find((s: { group_names: string[] }) => s.group_names.length === 2);
+    expect(shared.group_names).toEqual(['L2 Informatique A', 'L2 Informatique B']);
+    const ongoing = data.find((s: { status: string }) => s.status === 'ongoing');
+    expect(ongoing).toMatchObject({ attendance_status: 'present', teacher_name: 'Nadia Benali' });
+    const late = data.filter((s: { attendance_status: string }) => s.attendance_status === 'late');
+    expect(late.length).toBeGreaterThan(0);
+    expect(late[0].was_late).toBe(true);
+    expect(late[0].late_minutes).toBeGreaterThan(10);
+  });
+
+  it('puts a Friday 23:30 UTC session in the campus week that starts then (Saturday 00:30 campus time)', async () => {
+    const id = await createSession(server, {
+      startsAt: "'2031-01-03T23:30:00Z'::timestamptz",
+      groups: ['L2 Informatique A'],
+    });
+    const student = await signIn(server, demo.student);
+    const weeks = [
+      // Saturday 2030-12-28 00:00 campus time to Saturday 2031-01-04 00:00 campus time.
+      { p_from: '2030-12-27T23:00:00.000Z', p_to: '2031-01-03T23:00:00.000Z', has: false },
+      { p_from: '2031-01-03T23:00:00.000Z', p_to: '2031-01-10T23:00:00.000Z', has: true },
+      // The week's bounds are half-open: a period ending at the start leaves it out.
+      { p_from: '2031-01-03T22:00:00.000Z', p_to: '2031-01-03T23:30:00.000Z', has: false },
+      { p_from: '2031-01-03T23:30:00.000Z', p_to: '2031-01-03T23:30:00.001Z', has: true },
+    ];
+    for (const w of weeks) {
+      const { data, error } = await student.rpc('mobile_sessions', { p_from: w.p_from, p_to: w.p_to });
+      expect(error).toBeNull();
+      expect(data.some((s: { id: string }) => s.id === id)).toBe(w.has);
+    }
+  });
+
+  it.each([
+    ['admin', demo.admin, '42501'],
+    ['inactive student', demo.inactive, '42501'],
+  ])('refuses an %s', async (_label, email, code) => {
+    const c = await signIn(server, email);
+    const { data, error } = await c.rpc('mobile_sessions', wholeRange);
+    expect(data).toBeNull();
+    expect(error?.code).toBe(code);
+  });
+
+  it('refuses an empty or reversed period', async () => {
+    const student = await signIn(server, demo.student);
+    const { error } = await student.rpc('mobile_sessions', {
+      p_from: '2030-01-02T00:00:00.000Z',
+      p_to: '2030-01-01T00:00:00.000Z',
+    });
+    expect(error?.code).toBe('22023');
+  });
+
+  it('is not callable without signing in', async () => {
+    const { error } = await client(server).rpc('mobile_sessions', wholeRange);
+    expect(error?.code).toBe('42501');
+  });
+});
+
+describe('mobile_teacher_students', () => {
+  it("lists the students of the teacher's groups, nested as the students screen reads them", async () => {
+    const teacher = await signIn(server, demo.teacher);
+    const { data, error } = await teacher.rpc('mobile_teacher_students');
+    expect(error).toBeNull();
+    const student = data.find((r: { matricule: string }) => r.matricule === 'ORV-2025-0001');
+    expect(student).toEqual({
+      user_id: await userId(server, demo.student),
+      matricule: 'ORV-2025-0001',
+      profiles: { first_name: 'Amine', last_name: 'Cherif', email: demo.student, status: 'active' },
+      student_groups: { name: 'L2 Informatique A' },
+    });
+    const inactive = data.find((r: { profiles: { email: string } }) => r.profiles.email === demo.inactive);
+    expect(inactive.profiles.status).toBe('inactive');
+    const [{ count }] = await server.sql<{ count: string }>('select count(*) from public.student_profiles');
+    expect(data).toHaveLength(Number(count));
+  });
+
+  it('lists for the second teacher the groups of their sessions', async () => {
+    const teacher2 = await signIn(server, demo.teacher2);
+    const { data } = await teacher2.rpc('mobile_teacher_students');
+    const groups = new Set(data.map((r: { student_groups: { name: string } }) => r.student_groups.name));
+    expect([...groups].sort()).toEqual(['L2 Informatique A', 'L2 Informatique B']);
+  });
+
+  it.each([demo.student, demo.admin])('refuses %s', async (email) => {
+    const c = await signIn(server, email);
+    const { error } = await c.rpc('mobile_teacher_students');
+    expect(error?.code).toBe('42501');
+  });
+});
+
+describe('mobile_session_roster', () => {
+  const ongoingId = '50000000-0000-4000-8000-000000000001';
+
+  it('gives one flat line per student of the groups, marked or not', async () => {
+    const teacher = await signIn(server, demo.teacher);
+    const { data, error } = await teacher.rpc('mobile_session_roster', { p_session_id: ongoingId });
+    expect(error).toBeNull();
+    const [{ count }] = await server.sql<{ count: string }>(
+      `select count(*) from public.student_profiles sp
+       join public.profiles p on p.id = sp.user_id and p.status = 'active'
+       join public.student_groups g on g.id = sp.group_id and g.name = 'L2 Informatique A'`,
+    );
+    expect(data).toHaveLength(Number(count));
+    const marked = data.find((r: { matricule: string }) => r.matricule === 'ORV-2025-0001');
+    expect(marked).toMatchObject({
+      student_id: await userId(server, demo.student),
+      student_name: 'Amine Cherif',
+      group_name: 'L2 Informatique A',
+      status: 'present',
+      source: 'terminal',
+      was_late: false,
+      late_minutes: 0,
+      is_overridden: false,
+      override_reason: null,
+    });
+    expect(Date.parse(marked.first_arrival_at)).not.toBeNaN();
+    const unmarked = data.filter((r: { status: string | null }) => r.status === null);
+    expect(unmarked.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['the other teacher', demo.teacher2],
+    ['a student of the session', demo.student],
+    ['the admin', demo.admin],
+  ])('refuses %s', async (_label, email) => {
+    const c = await signIn(server, email);
+    const { data, error } = await c.rpc('mobile_session_roster', { p_session_id: ongoingId });
+    expect(data).toBeNull();
+    expect(error?.code).toBe('42501');
+  });
+});
