@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from '../core/theme';
 import { LanguageScope, useL10n } from '../l10n';
+import type { AuthService } from '../services/authService';
 import type { PushNotificationService } from '../services/pushService';
 import { AuthGate } from './AuthGate';
 import { MessageHost } from './messages';
@@ -29,10 +30,20 @@ const navigationTheme: Theme = {
 function PushedScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Pushed'>) {
   const { screenId } = route.params;
   useEffect(() => () => forgetPushedScreen(screenId), [screenId]);
-  return <View style={styles.fill}>{renderPushedScreen(screenId)}</View>;
+  return (
+    <View style={styles.fill} testID="pushed-screen">
+      {renderPushedScreen(screenId)}
+    </View>
+  );
 }
 
-function Frame({ pushService }: { pushService: PushNotificationService }) {
+interface AppProps {
+  pushService: PushNotificationService;
+  /** The auth service over the shared client; tests hand in one over a fake client. */
+  auth?: AuthService;
+}
+
+function Frame({ pushService, auth }: AppProps) {
   const { direction } = useL10n();
   return (
     <NavigationContainer
@@ -43,7 +54,7 @@ function Frame({ pushService }: { pushService: PushNotificationService }) {
     >
       <Stack.Navigator screenOptions={{ headerShadowVisible: false, animation: 'default' }}>
         <Stack.Screen name="Gate" options={{ headerShown: false }}>
-          {() => <AuthGate pushService={pushService} />}
+          {() => <AuthGate pushService={pushService} auth={auth} />}
         </Stack.Screen>
         <Stack.Screen
           name="Pushed"
@@ -56,13 +67,13 @@ function Frame({ pushService }: { pushService: PushNotificationService }) {
 }
 
 /** The app root: theme, language, navigation and the one message area above it. */
-export function KivoraApp({ pushService }: { pushService: PushNotificationService }) {
+export function KivoraApp({ pushService, auth }: AppProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={AppTheme.light}>
         <LanguageScope>
           <View style={styles.fill}>
-            <Frame pushService={pushService} />
+            <Frame pushService={pushService} auth={auth} />
             <MessageHost />
           </View>
         </LanguageScope>

@@ -39,7 +39,8 @@ export function registerOverlay(close: () => void): () => void {
 export function closeStackedScreens(): void {
   for (const close of [...overlayClosers]) close();
   overlayClosers.clear();
-  if (navigationRef.isReady() && navigationRef.canGoBack()) {
-    navigationRef.dispatch(StackActions.popToTop());
-  }
+  if (!navigationRef.isReady()) return;
+  // Aimed at the root stack: the tabs inside the shell keep their own history.
+  const root = navigationRef.getRootState();
+  if (root && root.index > 0) navigationRef.dispatch({ ...StackActions.popToTop(), target: root.key });
 }

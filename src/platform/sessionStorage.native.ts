@@ -1,7 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import type AsyncStorage from '@react-native-async-storage/async-storage';
 import type { SupportedStorage } from '@supabase/supabase-js';
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
-import * as SecureStore from 'expo-secure-store';
+import type * as Crypto from 'expo-crypto';
+import type * as SecureStore from 'expo-secure-store';
 
 const KEY_NAME = 'kivora.session-key';
 const PREFIX = 'kivora.sealed.';
@@ -9,6 +9,7 @@ const PREFIX = 'kivora.sealed.';
 export interface EncryptedStorageDeps {
   secrets: Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync'>;
   store: Pick<typeof AsyncStorage, 'getItem' | 'setItem' | 'removeItem'>;
+  crypto: Pick<typeof Crypto, 'AESEncryptionKey' | 'AESSealedData' | 'aesDecryptAsync' | 'aesEncryptAsync'>;
 }
 
 function toBase64(text: string): string {
@@ -28,14 +29,14 @@ function fromBase64(base64: string): string {
  * Session tokens are secrets: the AES-GCM key lives in the platform's secure store and only the
  * sealed text goes to AsyncStorage (the secure store is too small for a whole session).
  */
-export function createEncryptedStorage(deps: EncryptedStorageDeps): SupportedStorage {
-  let key: Promise<AESEncryptionKey> | null = null;
+export function createEncryptedStorage(loadDeps: () => Promise<EncryptedStorageDeps>): SupportedStorage {
+  let key: Promise<Crypto.AESEncryptionKey> | null = null;
 
-  const loadKey = (): Promise<AESEncryptionKey> => {
+  const loadKey = (deps: EncryptedStorageDeps): Promise<Crypto.AESEncryptionKey> => {
     key ??= (async () => {
       const stored = await deps.secrets.getItemAsync(KEY_NAME);
-      if (stored) return AESEncryptionKey.import(stored, 'base64');
-      const fresh = await AESEncryptionKey.generate();
+      if (stored) return deps.crypto.AESEncryptionKey.import(stored, 'base64');
+      const fresh = await deps.crypto.AESEncryptionKey.generate();
       await deps.secrets.setItemAsync(KEY_NAME, await fresh.encoded('base64'));
       return fresh;
     })();
@@ -47,11 +48,13 @@ export function createEncryptedStorage(deps: EncryptedStorageDeps): SupportedSto
 
   return {
     async getItem(name) {
+      const deps = await loadDeps();
       const sealed = await deps.store.getItem(PREFIX + name);
       if (sealed === null) return null;
       try {
-        const data = AESSealedData.fromCombined(sealed);
-        return fromBase64(await aesDecryptAsync(data, await loadKey(), { output: 'base64' }));
+        const data = deps.crypto.AESSealedData.fromCombined(sealed);
+        const key = await loadKey(deps);
+        return fromBase64(await deps.crypto.aesDecryptAsync(data, key, { output: 'base64' }));
       } catch {
         // Unreadable (new key, damaged value): forget it, the user signs in again.
         await deps.store.removeItem(PREFIX + name);
@@ -59,16 +62,20 @@ export function createEncryptedStorage(deps: EncryptedStorageDeps): SupportedSto
       }
     },
     async setItem(name, value) {
-      const sealed = await aesEncryptAsync(toBase64(value), await loadKey());
+      const deps = await loadDeps();
+      const sealed = await deps.crypto.aesEncryptAsync(toBase64(value), await loadKey(deps));
       await deps.store.setItem(PREFIX + name, await sealed.combined('base64'));
     },
     async removeItem(name) {
+      const deps = await loadDeps();
       await deps.store.removeItem(PREFIX + name);
     },
   };
 }
 
-export const sessionStorage: SupportedStorage = createEncryptedStorage({
-  secrets: SecureStore,
-  store: AsyncStorage,
-});
+// Native modules load on first use, so importing the client never touches them.
+export const sessionStorage: SupportedStorage = createEncryptedStorage(async () => ({
+  secrets: await import('expo-secure-store'),
+  store: (await import('@react-native-async-storage/async-storage')).default,
+  crypto: await import('expo-crypto'),
+}));

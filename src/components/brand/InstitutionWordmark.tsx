@@ -28,6 +28,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     borderRadius: 12,
     overflow: 'hidden',
+    aspectRatio: 500 / 83,
   },
-  image: { width: '100%', height: undefined, aspectRatio: 500 / 83 },
+  image: { width: '100%', height: '100%' },
 });

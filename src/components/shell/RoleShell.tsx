@@ -134,11 +134,25 @@ export function RoleShell({ profile, onSignOut }: RoleShellProps) {
               activeColor={palette.brandGreen}
               inactiveColor={palette.textSecondary}
               style={styles.bar}
-              renderLabel={({ route, color }) => (
-                <Text style={[styles.tabLabel, { color }]} numberOfLines={1}>
-                  {descriptors[route.key].options.title}
-                </Text>
-              )}
+              renderLabel={({ route, focused }) =>
+                // The bar draws a label per selection layer; one label keeps the text read once.
+                focused ? null : (
+                  <Text
+                    style={[
+                      styles.tabLabel,
+                      {
+                        color:
+                          route.key === state.routes[state.index].key
+                            ? palette.brandGreen
+                            : palette.textSecondary,
+                      },
+                    ]}
+                    numberOfLines={1}
+                  >
+                    {descriptors[route.key].options.title}
+                  </Text>
+                )
+              }
             />
           );
         }}
