@@ -54,7 +54,7 @@ export class LanguageController {
   }
 
   get resolvedLanguage(): LanguageCode {
-    return this._languageCode ?? resolveLocales(this._deviceLocales ?? this._options.device.getLocales());
+    return this._languageCode ?? resolveLocales(this._deviceLocales ?? this._readDeviceLocales());
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -79,9 +79,13 @@ export class LanguageController {
       stored = null;
     }
     this._languageCode = isLanguageCode(stored) ? stored : null;
-    this._unsubscribeDevice ??= this._options.device.addChangeListener((locales) =>
-      this.didChangeLocales(locales),
-    );
+    try {
+      this._unsubscribeDevice ??= this._options.device.addChangeListener((locales) =>
+        this.didChangeLocales(locales),
+      );
+    } catch {
+      // Without change events the device languages are still read each time the language is resolved.
+    }
     this._announce();
   }
 
@@ -106,6 +110,14 @@ export class LanguageController {
   didChangeLocales(locales: readonly DeviceLocale[]): void {
     this._deviceLocales = locales;
     if (this._languageCode === null) this._announce();
+  }
+
+  private _readDeviceLocales(): readonly DeviceLocale[] {
+    try {
+      return this._options.device.getLocales();
+    } catch {
+      return [];
+    }
   }
 
   private _openStore(): Promise<PreferenceStore> {

@@ -1,4 +1,5 @@
 import { LANGUAGE_PREFERENCE_KEY, LanguageController, type DeviceLocale, type PreferenceStore } from '..';
+import { openPreferenceStore } from '../preferenceStore';
 import { fakeDevice, memoryStore } from './helpers/fakes';
 
 function setUp(options: { stored?: string; device?: readonly DeviceLocale[]; store?: PreferenceStore } = {}) {
@@ -53,6 +54,27 @@ describe('LanguageController.restore', () => {
     expect(controller.resolvedLanguage).toBe('ar');
     expect(announced).toEqual(['ar']);
   });
+});
+
+test('restores even when the device languages cannot be read or followed', async () => {
+  const broken = () => {
+    throw new Error('no native module');
+  };
+  const controller = new LanguageController({
+    openStore: async () => memoryStore({ [LANGUAGE_PREFERENCE_KEY]: 'es' }).store,
+    device: { getLocales: broken, addChangeListener: broken },
+  });
+  await expect(controller.restore()).resolves.toBeUndefined();
+  expect(controller.resolvedLanguage).toBe('fr');
+});
+
+test('the app store follows the device when storage cannot load, instead of failing start-up', async () => {
+  const controller = new LanguageController({
+    openStore: openPreferenceStore,
+    device: fakeDevice(['en-GB']),
+  });
+  await expect(controller.restore()).resolves.toBeUndefined();
+  expect(controller.resolvedLanguage).toBe('en');
 });
 
 describe('LanguageController.setLanguage', () => {
