@@ -1,0 +1,184 @@
+import { randomBytes } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestServer, type TestServer } from '../../server/testing';
+import { createSession, demo, signIn, userId } from './helpers/campus';
+
+const PDF = Buffer.from('%PDF-1.4\n% test document\n');
+const BUCKET = 'justifications';
+
+let s: TestServer;
+let student: SupabaseClient;
+let student2: SupabaseClient;
+let teacher: SupabaseClient;
+let teacher2: SupabaseClient;
+let studentId: string;
+let student2Id: string;
+
+beforeAll(async () => {
+  s = await startTestServer({ seedFile: 'supabase/seed.sql' });
+  [student, student2, teacher, teacher2] = await Promise.all(
+    [demo.student, demo.student2, demo.teacher, demo.teacher2].map((e) => signIn(s, e)),
+  );
+  [studentId, student2Id] = await Promise.all([userId(s, demo.student), userId(s, demo.student2)]);
+}, 120_000);
+afterAll(() => s?.stop());
+
+const pathIn = (folder: string, name = 'certificat.pdf') =>
+  `${folder}/${randomBytes(16).toString('hex')}-${name}`;
+
+function upload(
+  c: SupabaseClient,
+  path: string,
+  body: Buffer = PDF,
+  contentType = 'application/pdf',
+  upsert = false,
+) {
+  return c.storage.from(BUCKET).upload(path, body, { contentType, cacheControl: '3600', upsert });
+}
+
+let days = 0;
+
+/** Uploads a document and submits it for an absence, on a day of its own, of a session taught by `teacherEmail`. */
+async function justifiedDocument(teacherEmail: string): Promise<string> {
+  days += 2;
+  const session = await createSession(s, {
+    startsAt: `timestamptz '2024-01-01 09:00+00' + interval '${days} days'`,
+    status: 'completed',
+    teacher: teacherEmail,
+  });
+  const [absence] = await s.sql<{ id: string }>(
+    `insert into public.attendance_records (session_id, student_id, status, source)
+     values ($1, $2, 'absent', 'system') returning id`,
+    [session, studentId],
+  );
+  const options = (await student.rpc('my_justification_options')).data as {
+    absences: { id: string }[];
+    request_id: string | null;
+  }[];
+  const option = options.find((o) => o.absences.some((a) => a.id === absence.id))!;
+  const path = pathIn(studentId);
+  expect((await upload(student, path)).error).toBeNull();
+  const { error } = await student.rpc('submit_justification_request', {
+    p_attendance_ids: option.absences.map((a) => a.id),
+    p_request_id: null,
+    p_reason: 'Certificat médical',
+    p_attachment_path: path,
+  });
+  expect(error).toBeNull();
+  return path;
+}
+
+describe('uploads', () => {
+  test('a student uploads into their own folder', async () => {
+    const path = pathIn(studentId);
+    const { data, error } = await upload(student, path);
+    expect(error).toBeNull();
+    expect(data?.path).toBe(path);
+  });
+
+  test.each([
+    ["another student's folder", () => upload(student, pathIn(student2Id))],
+    [
+      'a sub-folder of their own',
+      () => upload(student, `${studentId}/sub/${randomBytes(4).toString('hex')}.pdf`),
+    ],
+    ['the bucket root', () => upload(student, `${randomBytes(16).toString('hex')}-loose.pdf`)],
+    ['a teacher', async () => upload(teacher, pathIn(await userId(s, demo.teacher)))],
+    [
+      'an inactive student',
+      async () => upload(await signIn(s, demo.inactive), pathIn(await userId(s, demo.inactive))),
+    ],
+    [
+      'a file over 10 MiB',
+      () => upload(student, pathIn(studentId), Buffer.alloc(10 * 1024 * 1024 + 1, 0x25)),
+    ],
+    [
+      'a text file',
+      () => upload(student, pathIn(studentId, 'notes.txt'), Buffer.from('hello'), 'text/plain'),
+    ],
+  ])('refused: %s', async (_label, attempt) => {
+    const { data, error } = await attempt();
+    expect(data).toBeNull();
+    expect(error).not.toBeNull();
+  });
+
+  test.each([
+    ['without upsert', false],
+    ['with upsert', true],
+  ])('an existing document is never overwritten (%s)', async (_label, upsert) => {
+    const path = pathIn(studentId);
+    expect((await upload(student, path)).error).toBeNull();
+    const second = await upload(student, path, Buffer.from('%PDF-1.4 replaced'), 'application/pdf', upsert);
+    expect(second.error).not.toBeNull();
+    const { data } = await student.storage.from(BUCKET).download(path);
+    expect(Buffer.from(await data!.arrayBuffer())).toEqual(PDF);
+  });
+});
+
+describe('downloads', () => {
+  test('the owner and the teacher of the justified session get a working signed address; others do not', async () => {
+    const path = await justifiedDocument(demo.teacher);
+    for (const c of [student, teacher]) {
+      const { data, error } = await c.storage.from(BUCKET).createSignedUrl(path, 900);
+      expect(error).toBeNull();
+      const res = await fetch(data!.signedUrl);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
+    }
+    for (const c of [teacher2, student2]) {
+      const { data, error } = await c.storage.from(BUCKET).createSignedUrl(path, 900);
+      expect(data).toBeNull();
+      expect(error).not.toBeNull();
+    }
+  });
+
+  test('nobody else reads a document', async () => {
+    const path = await justifiedDocument(demo.teacher);
+    expect((await student.storage.from(BUCKET).download(path)).error).toBeNull();
+    for (const c of [student2, teacher2]) {
+      const { data, error } = await c.storage.from(BUCKET).download(path);
+      expect(data).toBeNull();
+      expect(error).not.toBeNull();
+    }
+  });
+});
+
+describe('deletion and clean-up', () => {
+  test('a student deletes an unused upload of their own, but not a document that a request holds', async () => {
+    const loose = pathIn(studentId);
+    expect((await upload(student, loose)).error).toBeNull();
+    const held = await justifiedDocument(demo.teacher);
+    const otherStudents = pathIn(student2Id);
+    expect((await upload(student2, otherStudents)).error).toBeNull();
+
+    const removed = await student.storage.from(BUCKET).remove([loose, held, otherStudents]);
+    expect(removed.data?.map((o) => o.name)).toEqual([loose]);
+    const left = await s.sql<{ name: string }>(
+      'select name from storage.objects where name = any($1) order by name',
+      [[loose, held, otherStudents]],
+    );
+    expect(left.map((r) => r.name)).toEqual([held, otherStudents].sort());
+  });
+
+  test('the clean-up job removes day-old uploads that no request references', async () => {
+    const oldLoose = pathIn(studentId);
+    const freshLoose = pathIn(studentId);
+    for (const p of [oldLoose, freshLoose]) expect((await upload(student, p)).error).toBeNull();
+    const oldHeld = await justifiedDocument(demo.teacher);
+    await s.sql(`update storage.objects set created_at = now() - interval '25 hours' where name = any($1)`, [
+      [oldLoose, oldHeld],
+    ]);
+
+    const [job] = await s.sql<{ command: string }>(
+      `select command from cron.job where jobname = 'kivora-justification-document-cleanup'`,
+    );
+    await s.sql(job.command);
+
+    const left = await s.sql<{ name: string }>(
+      'select name from storage.objects where name = any($1) order by name',
+      [[oldLoose, freshLoose, oldHeld]],
+    );
+    expect(left.map((r) => r.name)).toEqual([freshLoose, oldHeld].sort());
+  });
+});
