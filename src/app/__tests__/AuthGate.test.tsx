@@ -4,10 +4,12 @@ import { KivoraApp } from '../KivoraApp';
 import { messages } from '../messages';
 import { accounts, fakeBackend, fakePush, sessionOf, type SignOutOutcome } from './fakeBackend';
 
-jest.mock('../../l10n/instance', () => require('./fakeBackend').englishLanguageInstance());
+jest.mock('../../l10n/instance', () =>
+  jest.requireActual<typeof import('./fakeBackend')>('./fakeBackend').englishLanguageInstance(),
+);
 jest.mock(
   'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 const SIGN_OUT_WARNING =
