@@ -45,12 +45,12 @@ export function cronDue(expr: string, at: Date): boolean {
   return domOk && dowOk;
 }
 
-/** Runs due jobs of the local cron table once per minute each; returns a stop function. */
-export function startCron(ctx: ServerContext): () => void {
+/** Runs due jobs of the local cron table, each at most once per minute. */
+export function startCron(ctx: ServerContext): { stop: () => void; runNow: () => Promise<void> } {
   const lastRun = new Map<number, number>();
   let busy = false;
-  const tick = async () => {
-    if (busy) return;
+  const tick = async (force = false) => {
+    if (busy && !force) return;
     busy = true;
     try {
       const at = new Date(ctx.now());
@@ -60,7 +60,7 @@ export function startCron(ctx: ServerContext): () => void {
       );
       for (const job of jobs) {
         const id = Number(job.jobid);
-        if (lastRun.get(id) === minute || !cronDue(job.schedule, at)) continue;
+        if (!force && (lastRun.get(id) === minute || !cronDue(job.schedule, at))) continue;
         lastRun.set(id, minute);
         try {
           await asOwner(ctx.db, (tx) => tx.exec(job.command));
@@ -74,7 +74,8 @@ export function startCron(ctx: ServerContext): () => void {
       busy = false;
     }
   };
-  const timer = setInterval(tick, ctx.settings.cronIntervalMs);
+  const timer = setInterval(() => void tick(), ctx.settings.cronIntervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  // runNow runs every active job at once, whatever its schedule: for tests and manual runs.
+  return { stop: () => clearInterval(timer), runNow: () => tick(true) };
 }

@@ -8,11 +8,7 @@ import { openDatabase, StartupError } from './database';
 import { loadSettings } from './settings';
 import type { ServerContext } from './types';
 
-interface IpcRequest {
-  id: number;
-  sql: string;
-  params?: unknown[];
-}
+type IpcRequest = { id: number; kind: 'sql'; sql: string; params?: unknown[] } | { id: number; kind: 'cron' };
 
 async function main() {
   const settings = await loadSettings();
@@ -30,12 +26,17 @@ async function main() {
   if (!process.env.KIVORA_PUBLIC_URL) {
     settings.publicUrl = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   }
-  const stopCron = startCron(ctx);
+  const cron = startCron(ctx);
 
   // Test harnesses talk to the database over the IPC channel of the process that started us.
   if (process.send && process.env.KIVORA_IPC === '1') {
     process.on('message', async (msg: IpcRequest) => {
       try {
+        if (msg.kind === 'cron') {
+          await cron.runNow();
+          process.send!({ id: msg.id, rows: [] });
+          return;
+        }
         const rows = await asOwner(db, (tx) => tx.query(msg.sql, msg.params ?? []));
         ctx.schemaChanged();
         process.send!({ id: msg.id, rows });
@@ -72,7 +73,7 @@ async function main() {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    stopCron();
+    cron.stop();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await db.close().catch(() => undefined);
     process.exit(0);

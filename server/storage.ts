@@ -339,7 +339,7 @@ export function createStorageApp(ctx: ServerContext) {
   const download = async (c: Context, prefix: string) => {
     const { bucket, name } = target(c, prefix);
     const b = await bucketOrThrow(bucket);
-    let rows: Array<{ metadata: ObjectMeta | null }>;
+    let rows: { metadata: ObjectMeta | null }[];
     const sql = 'select metadata from storage.objects where bucket_id = $1 and name = $2';
     if (prefix === '/object/public') {
       if (!b.public) throw notFound();

@@ -11,6 +11,8 @@ export interface TestServer {
   mail(): Promise<{ to: string; subject: string; text: string; html?: string; createdAt: string }[]>;
   push(): Promise<Record<string, unknown>[]>;
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  /** Runs every active scheduled job now, whatever its schedule. */
+  runCron(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -125,6 +127,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     if (msg.error) p.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
     else p.resolve(msg.rows ?? []);
   });
+  const ask = (msg: Record<string, unknown>) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      child.send({ id, ...msg });
+    });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const getJson = async <T>(p: string): Promise<T> => {
@@ -139,11 +147,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     mail: () => getJson('/_dev/mail?format=json'),
     push: () => getJson('/_dev/push?format=json'),
     sql: <T>(query: string, params?: unknown[]) =>
-      new Promise<T[]>((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-        child.send({ id, sql: query, params: params ?? [] });
-      }),
+      ask({ kind: 'sql', sql: query, params: params ?? [] }) as Promise<T[]>,
+    runCron: () => ask({ kind: 'cron' }).then(() => undefined),
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

@@ -17,7 +17,7 @@ beforeAll(async () => {
 
 afterAll(() => s?.stop());
 
-const ids = (rows: Array<{ id: number }> | null) => rows?.map((r) => r.id);
+const ids = (rows: { id: number }[] | null) => rows?.map((r) => r.id);
 const snapshot = () =>
   s.sql<{ t: string }>(
     "select string_agg(format('%s|%s|%s|%s', id, status, note, recorded_at), ';' order by id) as t from records",

@@ -1,0 +1,106 @@
+import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+
+import { cronDue } from '../cron';
+import type { TestServer } from '../testing';
+import { IDS, signedIn, startFixtureServer } from './helpers';
+
+let s: TestServer;
+let alice: SupabaseClient;
+
+beforeAll(async () => {
+  s = await startFixtureServer({ GREETING: 'hello' });
+  alice = await signedIn(s, 'alice@test.local');
+}, 60_000);
+
+afterAll(() => s?.stop());
+
+describe('edge functions', () => {
+  it('hands the request, the caller and the settings to the handler', async () => {
+    const { data, error } = await alice.functions.invoke('echo', { body: { ping: 1 } });
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      method: 'POST',
+      body: { ping: 1 },
+      user: IDS.alice,
+      greeting: 'hello',
+      hasAnonKey: true,
+    });
+  });
+
+  it.each([
+    ['an unknown function', 'missing', undefined, 404],
+    ['a path-like name', '..%2Fecho', undefined, 404],
+    ['a forged token', 'echo', 'Bearer not-a-jwt', 401],
+    ['a failing handler', 'broken', undefined, 500],
+  ])('answers %s with its status', async (_what, name, authorization, status) => {
+    const { error } = await alice.functions.invoke(name, {
+      body: {},
+      headers: authorization ? { Authorization: authorization } : undefined,
+    });
+    expect(error).toBeInstanceOf(FunctionsHttpError);
+    expect((error as FunctionsHttpError).context.status).toBe(status);
+  });
+});
+
+describe('development outboxes', () => {
+  it('queues push messages from functions and shows them as JSON and HTML', async () => {
+    const { error } = await alice.functions.invoke('notify', { body: { title: '<b>Room</b> changed' } });
+    expect(error).toBeNull();
+    expect(await s.push()).toEqual([{ title: '<b>Room</b> changed' }]);
+    const html = await (await fetch(`${s.url}/_dev/push`)).text();
+    expect(html).toContain('&lt;b&gt;Room&lt;/b&gt;');
+  });
+
+  it.each([
+    ['no key', undefined],
+    ['the anon key', 'anon'],
+  ])('refuses entries sent with %s', async (_what, key) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (key) headers.authorization = `Bearer ${s.anonKey}`;
+    const res = await fetch(`${s.url}/_dev/mail`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ to: 'x@test.local', subject: 's', text: 't' }),
+    });
+    expect(res.status).toBe(401);
+    expect((await s.mail()).filter((m) => m.to === 'x@test.local')).toEqual([]);
+  });
+
+  it('accepts mail sent with the service key', async () => {
+    const res = await fetch(`${s.url}/_dev/mail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${s.serviceKey}` },
+      body: JSON.stringify({ to: 'y@test.local', subject: 'Code', text: '123456' }),
+    });
+    expect(res.status).toBe(201);
+    expect((await s.mail()).filter((m) => m.to === 'y@test.local')).toEqual([
+      { to: 'y@test.local', subject: 'Code', text: '123456', createdAt: expect.stringMatching(/Z$/) },
+    ]);
+  });
+});
+
+describe('scheduled jobs', () => {
+  it('runs a scheduled command as the database owner and stops after unschedule', async () => {
+    await s.sql('create table ticks (at timestamptz default now())');
+    await s.sql("select cron.schedule('tick', '*/5 * * * *', 'insert into ticks default values')");
+    await s.runCron();
+    await s.sql("select cron.unschedule('tick')");
+    await s.runCron();
+    expect(await s.sql('select count(*)::int as n from ticks')).toEqual([{ n: 1 }]);
+  });
+
+  it.each([
+    ['* * * * *', '2025-03-04T10:07:00Z', true],
+    ['*/15 * * * *', '2025-03-04T10:30:00Z', true],
+    ['*/15 * * * *', '2025-03-04T10:31:00Z', false],
+    ['0 6 * * 1-5', '2025-03-03T06:00:00Z', true],
+    ['0 6 * * 1-5', '2025-03-02T06:00:00Z', false],
+    ['0 6 * * 7', '2025-03-02T06:00:00Z', true],
+    ['30 2 1,15 * *', '2025-03-15T02:30:00Z', true],
+    ['0 0 1 * 1', '2025-03-03T00:00:00Z', true],
+    ['0 0 1 * 1', '2025-03-04T00:00:00Z', false],
+    ['bad', '2025-03-04T00:00:00Z', false],
+  ])('%s is due at %s: %s', (expr, at, due) => {
+    expect(cronDue(expr, new Date(at))).toBe(due);
+  });
+});
