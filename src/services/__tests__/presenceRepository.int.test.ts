@@ -2,10 +2,16 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { CampusWeek } from '../../core/utils';
-import { PresenceRepository } from '../presenceRepository';
+import { attachmentName } from '../../models';
+import {
+  JustificationSubmissionException,
+  PresenceRepository,
+  validateJustificationAttachment,
+} from '../presenceRepository';
 import { ReaderIdentityService } from '../readerIdentityService';
 
 const PASSWORD = 'Kivora2026!';
+const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 let server: TestServer;
 
@@ -89,7 +95,7 @@ describe("a teacher's week", () => {
       minutes: 60,
     });
     const { repository } = await repositoryFor('teacher@orvia.test');
-    const week = CampusWeek.containing(now);
+    const week = CampusWeek.containing(new Date(startsAt));
     const find = async (id: string) => {
       const sessions = await repository.sessions(
         new Date(now.getTime() - 3600_000),
@@ -212,6 +218,95 @@ describe("a student's attendance history", () => {
 
     await client.auth.signOut({ scope: 'local' });
     await expect(repository.studentAttendance()).rejects.toThrow('Session expirée.');
+  });
+});
+
+describe('the justification journey', () => {
+  it('goes from the options to a submission, an addition and the teacher’s review', async () => {
+    const studentId = await userId('student@orvia.test');
+    const absent = async (startsAt: string) => {
+      const session = await insertSession({
+        teacher: 'teacher@orvia.test',
+        groupOf: 'student@orvia.test',
+        startsAt,
+        minutes: 90,
+        status: 'completed',
+      });
+      return (
+        await one<{ id: string }>(
+          `insert into public.attendance_records (session_id, student_id, status, source)
+           values ($1, $2, 'absent', 'system') returning id`,
+          [session, studentId],
+        )
+      ).id;
+    };
+    const morning = await absent('2021-03-10T08:00:00Z');
+    const afternoon = await absent('2021-03-10T13:00:00Z');
+
+    const { repository: student } = await repositoryFor('student@orvia.test');
+    const day = (await student.justificationOptions()).find((option) => option.day === '2021-03-10');
+    expect(day?.requestId).toBeUndefined();
+    expect(day?.absences.map((a) => a.id).sort()).toEqual([morning, afternoon].sort());
+
+    const fileName = 'certificat médical (mars)..pdf';
+    await student.submitJustificationRequest({
+      attendanceIds: [morning, afternoon],
+      contentType: validateJustificationAttachment(fileName, PDF),
+      bytes: PDF,
+      fileName,
+      reason: '  Rendez-vous à l’hôpital  ',
+    });
+    await expect(
+      student.submitJustificationRequest({
+        attendanceIds: [morning, afternoon],
+        contentType: 'application/pdf',
+        bytes: PDF,
+        fileName,
+        reason: 'Encore une fois',
+      }),
+    ).rejects.toMatchObject({ messageKey: 'justification.coverageChanged' });
+
+    const evening = await absent('2021-03-10T17:00:00Z');
+    const extended = (await student.justificationOptions()).find((option) => option.day === '2021-03-10');
+    expect(extended?.absences.map((a) => a.id)).toEqual([evening]);
+    expect(extended?.requestId).toEqual(expect.any(String));
+    await student.submitJustificationRequest({ attendanceIds: [evening], requestId: extended?.requestId });
+
+    const mine = (await student.studentJustifications()).filter((j) => j.requestId === extended?.requestId);
+    expect(mine.map((j) => j.attendanceId).sort()).toEqual([morning, afternoon, evening].sort());
+    for (const item of mine) {
+      expect(item).toMatchObject({ status: 'pending', reason: 'Rendez-vous à l’hôpital' });
+      expect(attachmentName(item)).toBe('certificat-m-dical-mars-pdf');
+    }
+
+    const { repository: teacher } = await repositoryFor('teacher@orvia.test');
+    const toReview = (await teacher.teacherJustifications()).filter(
+      (j) => j.requestId === extended?.requestId,
+    );
+    expect(toReview).toHaveLength(3);
+    const url = await teacher.justificationFileUrl(toReview[0].attachmentPath ?? '');
+    const download = await fetch(url);
+    expect(download.status).toBe(200);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(PDF);
+
+    const [first, second] = toReview;
+    await teacher.reviewJustification({ id: first.id, approve: true, comment: '  Certificat valable ' });
+    await teacher.reviewJustification({ id: second.id, approve: false, comment: '   ' });
+    const error = await teacher
+      .reviewJustification({ id: first.id, approve: false, comment: '' })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(JustificationSubmissionException);
+    expect(error.messageKey).toBe('justification.alreadyReviewed');
+
+    const decided = await student.studentJustifications();
+    expect(decided.find((j) => j.id === first.id)).toMatchObject({
+      status: 'approved',
+      reviewerComment: 'Certificat valable',
+    });
+    expect(decided.find((j) => j.id === second.id)).toMatchObject({
+      status: 'rejected',
+      reviewerComment: undefined,
+    });
   });
 });
 
