@@ -38,7 +38,7 @@ export class LanguageController {
   private _store: Promise<PreferenceStore> | null = null;
   private _deviceLocales: readonly DeviceLocale[] | null = null;
   private _state: LanguageState | null = null;
-  private _unsubscribeDevice: (() => void) | null = null;
+  private _followsDevice = false;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _options: LanguageControllerOptions) {}
@@ -80,9 +80,11 @@ export class LanguageController {
     }
     this._languageCode = isLanguageCode(stored) ? stored : null;
     try {
-      this._unsubscribeDevice ??= this._options.device.addChangeListener((locales) =>
-        this.didChangeLocales(locales),
-      );
+      // Registered once; the controller lives as long as the process.
+      if (!this._followsDevice) {
+        this._options.device.addChangeListener((locales) => this.didChangeLocales(locales));
+        this._followsDevice = true;
+      }
     } catch {
       // Without change events the device languages are still read each time the language is resolved.
     }
