@@ -2,7 +2,7 @@
  * A small browser-test runner: each test gets a fresh browser context (empty storage),
  * runs in order, and on failure leaves a screenshot and the page's console errors behind.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -31,9 +31,6 @@ interface TestCase {
   options: ContextOptions;
   run: (args: TestArgs) => Promise<void>;
 }
-
-/** Thrown by a test whose feature is not there yet; reported, never counted as passed. */
-export class Skip extends Error {}
 
 const cases: TestCase[] = [];
 
@@ -78,13 +75,15 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export interface Summary {
   passed: string[];
   failed: string[];
-  skipped: string[];
 }
 
 export async function runAll(browser: Browser, env: Env, only?: string): Promise<Summary> {
+  // Only this run's screenshots stay behind.
+  rmSync(env.artifactsDir, { recursive: true, force: true });
   mkdirSync(env.artifactsDir, { recursive: true });
-  const summary: Summary = { passed: [], failed: [], skipped: [] };
+  const summary: Summary = { passed: [], failed: [] };
   const selected = only ? cases.filter((c) => c.name.toLowerCase().includes(only.toLowerCase())) : cases;
+  if (selected.length === 0) throw new Error(`No browser test has "${only}" in its name`);
   for (const testCase of selected) {
     const context = await newContext(browser, testCase.options);
     const page = await context.newPage();
@@ -99,18 +98,13 @@ export async function runAll(browser: Browser, env: Env, only?: string): Promise
       summary.passed.push(testCase.name);
       console.log(`  ✓ ${testCase.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     } catch (error) {
-      if (error instanceof Skip) {
-        summary.skipped.push(testCase.name);
-        console.log(`  - ${testCase.name}: skipped: ${error.message}`);
-      } else {
-        summary.failed.push(testCase.name);
-        const shot = path.join(env.artifactsDir, `failed-${fileSafe(testCase.name)}.png`);
-        await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
-        console.log(`  ✗ ${testCase.name}`);
-        console.log(indent(error instanceof Error ? (error.stack ?? error.message) : String(error)));
-        console.log(indent(`page at ${page.url()}; screenshot ${path.relative(process.cwd(), shot)}`));
-        if (pageErrors.length > 0) console.log(indent(`page errors:\n${pageErrors.slice(-5).join('\n')}`));
-      }
+      summary.failed.push(testCase.name);
+      const shot = path.join(env.artifactsDir, `failed-${fileSafe(testCase.name)}.png`);
+      await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
+      console.log(`  ✗ ${testCase.name}`);
+      console.log(indent(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+      console.log(indent(`page at ${page.url()}; screenshot ${path.relative(process.cwd(), shot)}`));
+      if (pageErrors.length > 0) console.log(indent(`page errors:\n${pageErrors.slice(-5).join('\n')}`));
     } finally {
       await context.close();
     }

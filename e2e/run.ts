@@ -87,9 +87,7 @@ async function main(): Promise<number> {
       },
       only,
     );
-    console.log(
-      `\n${summary.passed.length} passed, ${summary.failed.length} failed, ${summary.skipped.length} skipped.`,
-    );
+    console.log(`\n${summary.passed.length} passed, ${summary.failed.length} failed.`);
     if (summary.failed.length > 0) {
       console.log(`\nLast back-end log lines:\n${backendLog.slice(-20).join('\n')}`);
       return 1;

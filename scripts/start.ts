@@ -15,6 +15,7 @@ import {
 
 const backendPort = Number(process.env.KIVORA_PORT ?? 54321);
 const webPort = Number(process.env.KIVORA_WEB_PORT ?? 8081);
+const dataDir = process.env.KIVORA_DATA_DIR ?? '.local/db';
 
 const running: ChildProcess[] = [];
 let stopping = false;
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
 
-  console.log(`Starting the local back end on port ${backendPort} (data in .local/db)…`);
+  console.log(`Starting the local back end on port ${backendPort} (data in ${dataDir})…`);
   const backend = await startBackend({ port: backendPort, memory: false });
   watch(backend.child, 'The back end');
 

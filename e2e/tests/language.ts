@@ -6,6 +6,7 @@ import {
   emailField,
   firstAndLastTabX,
   openLogin,
+  passwordField,
   signIn,
   tabLabels,
   TEXT,
@@ -21,15 +22,16 @@ const welcomes: [string, string, 'ltr' | 'rtl'][] = [
 
 for (const [code, welcome, direction] of welcomes) {
   test(
-    `the login screen with "${code}" chosen is in that language, ${direction}, e-mail left to right`,
+    `the login screen with "${code}" chosen is in that language, ${direction}, e-mail and password left to right`,
     async ({ page, env }) => {
       await page.goto(env.appUrl);
       const title = page.getByText(welcome, { exact: true });
       await title.waitFor();
+      await page.screenshot({ path: path.join(env.artifactsDir, `login-${code}.png`), fullPage: true });
       assert.equal(await directionOf(title), direction);
       assert.equal(await directionOf(emailField(page)), 'ltr');
+      assert.equal(await directionOf(passwordField(page)), 'ltr');
       if (direction === 'rtl') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
-      await page.screenshot({ path: path.join(env.artifactsDir, `login-${code}.png`), fullPage: true });
     },
     { storedLanguage: code },
   );

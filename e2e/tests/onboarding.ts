@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { latestMail, openLogin, signIn, STUDENT_TABS, tabLabels, TEXT } from '../app';
-import { Skip, test } from '../harness';
+import { test } from '../harness';
 
 const NEWCOMER = 'newcomer@orvia.test';
-const onboardingFunction = path.resolve(__dirname, '../../supabase/functions/account-onboarding/handler.ts');
 
 test('the set-up-required account verifies its e-mail, sets a new password and signs in with it', async ({
   page,
@@ -15,9 +12,6 @@ test('the set-up-required account verifies its e-mail, sets a new password and s
   await signIn(page, NEWCOMER);
   await page.getByText(TEXT.onboardingTitle, { exact: true }).waitFor();
   assert.equal(await page.getByRole('tablist').count(), 0, 'nothing else is shown before set-up');
-  if (!existsSync(onboardingFunction)) {
-    throw new Skip('reached "Secure your account"; completing it needs the account-onboarding function');
-  }
 
   await page.getByText(TEXT.codeSent, { exact: true }).waitFor();
   const mail = await latestMail(env.backendUrl, env.serviceKey, NEWCOMER);

@@ -10,7 +10,7 @@ import {
   TEACHER_TABS,
   TEXT,
 } from '../app';
-import { Skip, test } from '../harness';
+import { test } from '../harness';
 
 const roles: [string, string, string[]][] = [
   ['teacher', 'teacher@orvia.test', TEACHER_TABS],
@@ -59,13 +59,7 @@ test('signing out from the shell returns to the login screen, and a reload stays
   await openLogin(page, env.appUrl);
   await signIn(page, 'student@orvia.test');
   await tab(page, 'Profile').click();
-  const signOut = page.getByText(TEXT.signOut, { exact: true });
-  try {
-    await signOut.waitFor({ timeout: 5000 });
-  } catch {
-    throw new Skip('the Profile destination has no sign-out button yet');
-  }
-  await signOut.click();
+  await page.getByText(TEXT.signOut, { exact: true }).click();
   await page.getByText(TEXT.welcome, { exact: true }).waitFor();
   assert.equal(await emailField(page).inputValue(), '', 'the login form starts empty');
   await page.reload();
