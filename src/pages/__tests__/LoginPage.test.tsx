@@ -44,7 +44,7 @@ describe('LoginPage', () => {
     const backend = openLogin();
     let finish: () => void = () => {};
     backend.auth.signInWithPassword.mockImplementationOnce(
-      () => new Promise((resolve) => (finish = () => resolve({ data: {}, error: null }))),
+      () => new Promise((resolve) => (finish = () => resolve({ data: { session: null }, error: null }))),
     );
     type('login-email', 'student@orvia.test');
     type('login-password', 'Kivora2026!');
