@@ -271,4 +271,138 @@ end
 $seed$;
 
 -- >>> justifications demo
+-- Justification requests of the demo students in every state, with their documents: a pending
+-- request over two absences of one day, an approved and a rejected one, and a day whose second
+-- absence can still be added to its request. Older absences than the latest week are used, so
+-- the recent history stays as set above; the two-absence days get a make-up session of the other
+-- teacher in the afternoon. The object rows name the documents; the local server
+-- keeps document bytes outside the database, so these open only on a store that holds them.
+do $justify$
+declare
+  v_student uuid := (select id from public.profiles where email = 'student@orvia.test');
+  v_student2 uuid := (select id from public.profiles where email = 'student2@orvia.test');
+  v_day record;
+  v_used date[] := '{}';
+  v_request uuid;
+  v_path text;
+  v_plan text[] := array['multi', 'extensible', 'approved', 'rejected'];
+  v_step text;
+  v_extra uuid;
+  v_teacher2 uuid := (select id from public.profiles where email = 'teacher2@orvia.test');
+begin
+  -- The demo history is not a run of new absences: no threshold notices for it.
+  alter table public.attendance_records disable trigger attendance_records_absence_threshold;
+
+  foreach v_step in array v_plan loop
+    select internal.campus_day(s.starts_at) as day,
+        array_agg(a.id order by s.starts_at, a.id) as ids,
+        (array_agg(s.teacher_id order by s.starts_at, a.id))[1] as teacher_id,
+        a.student_id
+      into v_day
+    from public.attendance_records a
+    join public.sessions s on s.id = a.session_id
+    where a.student_id = v_student
+      and s.status = 'completed'
+      and s.starts_at < now() - interval '8 days'
+      and internal.campus_day(s.starts_at) <> all (v_used)
+    group by internal.campus_day(s.starts_at), a.student_id
+    order by internal.campus_day(s.starts_at) desc
+    limit 1;
+    continue when v_day.day is null;
+    v_used := v_used || v_day.day;
+
+    if v_step in ('multi', 'extensible') then
+      insert into public.sessions (module_id, room_id, teacher_id, starts_at, ends_at, status,
+        started_at, completed_at)
+      select m.module_id, m.room_id, v_teacher2, x.starts_at, x.starts_at + interval '90 minutes',
+        'completed', x.starts_at, x.starts_at + interval '90 minutes'
+      from (select s.module_id, s.room_id from public.sessions s where s.teacher_id = v_teacher2
+              order by s.starts_at limit 1) as m,
+        (select case when extract(hour from s.starts_at at time zone 'UTC') < 17
+                  then s.starts_at + interval '3 hours' else s.starts_at - interval '3 hours' end as starts_at
+           from public.sessions s join public.attendance_records a on a.session_id = s.id
+           where a.id = v_day.ids[1]) as x
+      returning id into v_extra;
+      insert into public.session_groups (session_id, group_id)
+      select v_extra, sp.group_id from public.student_profiles sp where sp.user_id = v_student;
+      insert into public.attendance_records (session_id, student_id, status, source, recorded_at,
+        first_arrival_at)
+      select v_extra, sp.user_id, case when sp.user_id = v_student then 'absent' else 'present' end,
+        case when sp.user_id = v_student then 'system' else 'terminal' end, s.starts_at,
+        case when sp.user_id = v_student then null else s.starts_at end
+      from public.student_profiles sp
+      join public.profiles p on p.id = sp.user_id and p.status = 'active'
+      join public.sessions s on s.id = v_extra
+      where sp.group_id = (select group_id from public.student_profiles where user_id = v_student);
+      select v_day.ids || a.id into v_day.ids
+      from public.attendance_records a where a.session_id = v_extra and a.student_id = v_student;
+    end if;
+
+    -- Two absences for the two-absence days, one otherwise.
+    update public.attendance_records
+      set status = 'absent', source = 'system', was_late = false, late_minutes = 0,
+          first_arrival_at = null, is_overridden = false, override_reason = null
+      where id = any (v_day.ids[1:case when v_step in ('multi', 'extensible') then 2 else 1 end]);
+
+    v_path := v_student::text || '/' || md5(v_step || v_day.day::text) || '-'
+      || case v_step when 'approved' then 'certificat-medical.pdf' when 'rejected' then 'photo-convocation.jpg'
+           else 'justificatif-' || v_step || '.pdf' end;
+    insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+    values ('justifications', v_path, v_student, v_student::text, jsonb_build_object(
+      'mimetype', case when v_step = 'rejected' then 'image/jpeg' else 'application/pdf' end,
+      'size', 48213, 'cacheControl', 'max-age=3600'));
+
+    insert into public.justification_requests (student_id, reason, attachment_path, created_at)
+    values (v_student,
+      case v_step
+        when 'multi' then 'Hospitalisation d’une journée, bulletin de sortie joint.'
+        when 'extensible' then 'Rendez-vous à la préfecture pour mon titre de séjour.'
+        when 'approved' then 'Grippe avec fièvre, certificat médical du médecin traitant.'
+        else 'Convocation au permis de conduire.'
+      end,
+      v_path, v_day.day + interval '1 day 17 hours')
+    returning id into v_request;
+
+    insert into public.justifications (request_id, attendance_id, student_id, reason, attachment_path,
+      status, reviewer_comment, reviewed_by, reviewed_at, created_at)
+    select v_request, x.id, v_student, q.reason, q.attachment_path,
+      case v_step when 'approved' then 'approved' when 'rejected' then 'rejected' else 'pending' end,
+      case v_step when 'approved' then 'Certificat reçu, absence justifiée.'
+        when 'rejected' then 'Une convocation ne justifie pas l’absence à ce cours.' end,
+      case when v_step in ('approved', 'rejected') then s.teacher_id end,
+      case when v_step in ('approved', 'rejected') then q.created_at + interval '1 day' end,
+      q.created_at
+    from unnest(v_day.ids[1:case when v_step = 'multi' then 2 else 1 end]) as x (id)
+    join public.attendance_records a on a.id = x.id
+    join public.sessions s on s.id = a.session_id
+    join public.justification_requests q on q.id = v_request;
+  end loop;
+
+  -- The second student has one request waiting for the teacher of another group.
+  select a.id, s.starts_at into v_day
+  from public.attendance_records a join public.sessions s on s.id = a.session_id
+  where a.student_id = v_student2 and s.status = 'completed' and s.starts_at < now() - interval '8 days'
+  order by s.starts_at desc, a.id
+  limit 1;
+  if v_day.id is not null then
+    update public.attendance_records
+      set status = 'absent', source = 'system', was_late = false, late_minutes = 0,
+          first_arrival_at = null, is_overridden = false, override_reason = null
+      where id = v_day.id;
+    v_path := v_student2::text || '/' || md5('student2' || v_day.id::text) || '-attestation.png';
+    insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+    values ('justifications', v_path, v_student2, v_student2::text,
+      '{"mimetype": "image/png", "size": 20480, "cacheControl": "max-age=3600"}');
+    insert into public.justification_requests (student_id, reason, attachment_path, created_at)
+    values (v_student2, 'Panne du train régional, attestation de la SNTF jointe.', v_path,
+      v_day.starts_at + interval '6 hours')
+    returning id into v_request;
+    insert into public.justifications (request_id, attendance_id, student_id, reason, attachment_path, created_at)
+    select v_request, v_day.id, v_student2, q.reason, q.attachment_path, q.created_at
+    from public.justification_requests q where q.id = v_request;
+  end if;
+
+  alter table public.attendance_records enable trigger attendance_records_absence_threshold;
+end
+$justify$;
 -- <<< justifications demo

@@ -153,6 +153,24 @@ describe('options', () => {
     });
   });
 
+  test('after a rejection the absence is offered again as a new request', async () => {
+    const id = await absence(freshDay(), 8);
+    expect(await submit([id], { reason: 'Premier essai', path: await document() })).toBeNull();
+    const row = await justificationOf(id);
+    expect(
+      (await teacher.rpc('review_justification', { p_id: row.id, p_status: 'rejected', p_comment: 'Non' }))
+        .error,
+    ).toBeNull();
+    const option = (await options()).find((o) => o.absences.some((a) => a.id === id));
+    expect(option).toMatchObject({ request_id: null, reason: null, attachment_path: null });
+    expect(await submit([id], { reason: 'Nouveau justificatif', path: await document() })).toBeNull();
+    const rows = await s.sql<{ status: string }>(
+      'select status from public.justifications where attendance_id = $1 order by created_at',
+      [id],
+    );
+    expect(rows.map((r) => r.status)).toEqual(['rejected', 'pending']);
+  });
+
   test('other roles get no options', async () => {
     const { error } = await teacher.rpc('my_justification_options');
     expect(error?.code).toBe('42501');
@@ -410,5 +428,23 @@ describe('lists', () => {
       (await s.sql<{ status: string }>('select status from public.justifications where id = $1', [row.id]))[0]
         .status,
     ).not.toBe('approved');
+  });
+});
+
+describe('demo data', () => {
+  test('the demo student has requests in every state, a two-absence request, an extensible day and documents', async () => {
+    const rows = await s.sql<{ request_id: string; status: string; stored: boolean }>(
+      `select j.request_id, j.status,
+         exists (select 1 from storage.objects o where o.bucket_id = 'justifications' and o.name = j.attachment_path) as stored
+       from public.justifications j where j.student_id = $1 and j.created_at < now() - interval '1 day'`,
+      [studentId],
+    );
+    expect(new Set(rows.map((r) => r.status))).toEqual(new Set(['pending', 'approved', 'rejected']));
+    expect(rows.every((r) => r.stored)).toBe(true);
+    const perRequest = new Map<string, number>();
+    rows.forEach((r) => perRequest.set(r.request_id, (perRequest.get(r.request_id) ?? 0) + 1));
+    expect([...perRequest.values()]).toContain(2);
+    const extensible = (await options()).find((o) => o.request_id !== null);
+    expect(extensible?.request_id && perRequest.has(extensible.request_id)).toBe(true);
   });
 });

@@ -136,7 +136,8 @@ as $$
     )
 $$;
 
--- The student's newest request that covers absences of that campus day, if any.
+-- The student's newest request that still covers (pending or approved) absences of that campus
+-- day, if any. After a rejection the day is offered as a new request, with a new document.
 create function internal.day_request(p_student_id uuid, p_day date)
 returns setof public.justification_requests
 language sql
@@ -151,7 +152,7 @@ as $$
       from public.justifications j
       join public.attendance_records a on a.id = j.attendance_id
       join public.sessions s on s.id = a.session_id
-      where j.request_id = q.id and internal.campus_day(s.starts_at) = p_day
+      where j.request_id = q.id and j.status <> 'rejected' and internal.campus_day(s.starts_at) = p_day
     )
   order by q.created_at desc, q.id desc
   limit 1
