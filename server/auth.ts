@@ -1,4 +1,3 @@
-import bcrypt from 'bcryptjs';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { SignJWT } from 'jose';
@@ -7,6 +6,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { bearer, verifyJwt, type Claims } from './context';
 import type { Queryable } from './db';
 import { deliverMail } from './mail';
+import { hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './ratelimit';
 import type { ServerContext } from './types';
 
@@ -222,7 +222,7 @@ export function createAuthApp(ctx: ServerContext) {
       `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
       [email],
     );
-    const ok = u?.encrypted_password ? await bcrypt.compare(password, u.encrypted_password) : false;
+    const ok = u?.encrypted_password ? await verifyPassword(password, u.encrypted_password) : false;
     if (!u || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     if (!u.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     checkUsable(u);
@@ -411,9 +411,9 @@ export function createAuthApp(ctx: ServerContext) {
             weak_password: { reasons: ['length'] },
           },
         );
-      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password)))
+      if (user.encrypted_password && (await verifyPassword(password, user.encrypted_password)))
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
-      hash = await bcrypt.hash(password, 10);
+      hash = await hashPassword(password);
     }
     let meta = user.raw_user_meta_data ?? {};
     if (b.data !== undefined) {

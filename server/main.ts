@@ -5,6 +5,7 @@ import { createApp } from './app';
 import { asOwner } from './context';
 import { startCron } from './cron';
 import { openDatabase, StartupError } from './database';
+import { closePasswordPool } from './passwords';
 import { loadSettings } from './settings';
 import type { ServerContext } from './types';
 
@@ -76,6 +77,7 @@ async function main() {
     cron.stop();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await db.close().catch(() => undefined);
+    await closePasswordPool();
     process.exit(0);
   };
   process.on('SIGTERM', stop);
