@@ -1,5 +1,5 @@
-import { startTestServer, type TestServer } from '../../server/testing';
-import { createSession, demo, signIn, userId } from './helpers/campus';
+import type { TestServer } from '../../server/testing';
+import { createSession, demo, signIn, startCampusServer, userId } from './helpers/campus';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 let server: TestServer;
@@ -8,7 +8,7 @@ let studentId: string;
 let student2Id: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ seedFile: 'supabase/seed.sql' });
+  server = await startCampusServer();
   teacher = await signIn(server, demo.teacher);
   studentId = await userId(server, demo.student);
   student2Id = await userId(server, demo.student2);

@@ -1,11 +1,11 @@
-import { startTestServer, type TestServer } from '../../server/testing';
-import { createSession, demo, serviceClient, signIn, userId } from './helpers/campus';
+import type { TestServer } from '../../server/testing';
+import { createSession, demo, serviceClient, signIn, startCampusServer, userId } from './helpers/campus';
 
 let server: TestServer;
 let studentId: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ seedFile: 'supabase/seed.sql' });
+  server = await startCampusServer();
   studentId = await userId(server, demo.student);
 }, 60_000);
 afterAll(async () => {

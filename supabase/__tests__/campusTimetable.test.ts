@@ -1,10 +1,10 @@
-import { startTestServer, type TestServer } from '../../server/testing';
-import { client, createSession, demo, signIn, userId } from './helpers/campus';
+import type { TestServer } from '../../server/testing';
+import { client, createSession, demo, signIn, startCampusServer, userId } from './helpers/campus';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ seedFile: 'supabase/seed.sql' });
+  server = await startCampusServer();
 }, 60_000);
 afterAll(async () => {
   await server?.stop();

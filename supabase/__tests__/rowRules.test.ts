@@ -5,8 +5,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestServer, type TestServer } from '../../server/testing';
-import { client, demo, signIn } from './helpers/campus';
+import type { TestServer } from '../../server/testing';
+import { client, demo, signIn, startCampusServer } from './helpers/campus';
 
 let server: TestServer;
 const clients = new Map<string, SupabaseClient>();
@@ -25,7 +25,7 @@ const accounts = [
 type Account = (typeof accounts)[number];
 
 beforeAll(async () => {
-  server = await startTestServer({ seedFile: 'supabase/seed.sql' });
+  server = await startCampusServer();
   for (const a of accounts) {
     clients.set(a, a === 'anon' ? client(server) : await signIn(server, demo[a]));
     if (a !== 'anon') {
@@ -277,7 +277,7 @@ describe('writes', () => {
 
 describe('procedures', () => {
   const ongoing = '50000000-0000-4000-8000-000000000001';
-  const calls: Array<[string, Record<string, unknown>, Account[]]> = [
+  const calls: [string, Record<string, unknown>, Account[]][] = [
     [
       'mobile_sessions',
       { p_from: '2000-01-01T00:00:00Z', p_to: '2100-01-01T00:00:00Z' },

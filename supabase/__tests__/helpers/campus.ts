@@ -1,9 +1,19 @@
 /** Shared set-up for back-end tests: demo accounts, signed-in clients and timetable fixtures. */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import type { TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/testing';
 
 export const DEMO_PASSWORD = 'Kivora2026!';
+
+/**
+ * A server with the demo seed and its scheduled jobs paused, so that nothing changes the data
+ * behind a test's back (reminders would otherwise notify about the seed's upcoming sessions).
+ */
+export async function startCampusServer(): Promise<TestServer> {
+  const server = await startTestServer({ seedFile: 'supabase/seed.sql' });
+  await server.sql('update cron.job set active = false');
+  return server;
+}
 
 export const demo = {
   teacher: 'teacher@orvia.test',
