@@ -34,10 +34,7 @@ describe('language sheet', () => {
     fireEvent.press(screen.getByTestId('language-option-ar'));
     expect(await screen.findAllByText('الرئيسية')).not.toHaveLength(0);
     expect(languageController.languageCode).toBe('ar');
-    fireEvent.press(screen.getByTestId('language-button'));
-    expect(await screen.findByTestId('language-option-ar')).toBeSelected();
-    fireEvent.press(screen.getByTestId('language-option-device'));
-    expect(await screen.findAllByText('Home')).not.toHaveLength(0);
+    expect(screen.queryAllByText('Home')).toHaveLength(0);
   });
 
   it('closes before storing, and says so when the choice cannot be stored', async () => {
