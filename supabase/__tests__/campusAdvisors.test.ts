@@ -34,7 +34,7 @@ const contract = [
 
 const platformSchemas = `('pg_catalog', 'information_schema', 'auth', 'storage', 'extensions', 'cron', 'kivora_dev', 'pg_toast')`;
 
-const checks: Array<[string, string]> = [
+const checks: [string, string][] = [
   [
     'public tables without row level security',
     `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace

@@ -180,3 +180,61 @@ describe('mobile_session_roster', () => {
     expect(error?.code).toBe('42501');
   });
 });
+
+describe('table reads the app makes', () => {
+  const attendanceSelect =
+    'id,session_id,status,source,recorded_at,was_late,late_minutes,first_arrival_at,sessions!inner(status,starts_at,modules(name,code),rooms(name,code),teacher_profiles(profiles(first_name,last_name)))';
+
+  it("reads a student's attendance history with its sessions, teachers included, cancelled ones left out", async () => {
+    const student = await signIn(server, demo.student);
+    const id = await userId(server, demo.student);
+    const { data, error } = await student
+      .from('attendance_records')
+      .select(attendanceSelect)
+      .eq('student_id', id)
+      .neq('sessions.status', 'cancelled')
+      .order('recorded_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false, nullsFirst: false })
+      .limit(500);
+    expect(error).toBeNull();
+    const [{ count }] = await server.sql<{ count: string }>(
+      `select count(*) from public.attendance_records a join public.sessions s on s.id = a.session_id
+       where a.student_id = $1 and s.status <> 'cancelled'`,
+      [id],
+    );
+    expect(data).toHaveLength(Number(count));
+    const ongoing = data!.find((r) => r.session_id === '50000000-0000-4000-8000-000000000001');
+    expect(ongoing?.sessions).toEqual({
+      status: 'ongoing',
+      starts_at: expect.any(String),
+      modules: { name: 'Réseaux informatiques', code: 'INF201' },
+      rooms: { name: 'Laboratoire réseaux', code: 'LAB3' },
+      teacher_profiles: { profiles: { first_name: 'Nadia', last_name: 'Benali' } },
+    });
+  });
+
+  it.each([
+    [
+      demo.student,
+      'student_profiles',
+      'matricule,student_groups(name)',
+      { matricule: 'ORV-2025-0001', student_groups: { name: 'L2 Informatique A' } },
+    ],
+    [demo.teacher, 'teacher_profiles', 'departments(name)', { departments: { name: 'Informatique' } }],
+  ])('reads the role row of %s for the profile', async (email, table, select, expected) => {
+    const c = await signIn(server, email);
+    const id = await userId(server, email);
+    const { data, error } = await c.from(table).select(select).eq('user_id', id).maybeSingle();
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  it('shows an inactive account its own profile row, and nothing else of it', async () => {
+    const c = await signIn(server, demo.inactive);
+    const id = await userId(server, demo.inactive);
+    const profile = await c.from('profiles').select('id,role,status').eq('id', id).single();
+    expect(profile.data).toEqual({ id, role: 'student', status: 'inactive' });
+    const role = await c.from('student_profiles').select('matricule').eq('user_id', id).maybeSingle();
+    expect(role).toMatchObject({ data: null, error: null });
+  });
+});
