@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon } from 'react-native-paper';
 
 import { BrandLogo } from '../components/brand/BrandLogo';
 import { RoleShell } from '../components/shell/RoleShell';
@@ -16,6 +16,7 @@ import type { PushNotificationService } from '../services/pushService';
 import { GateController } from './gateController';
 import { messages } from './messages';
 import { closeStackedScreens } from './navigation';
+import { Text } from '../components/Text';
 
 export interface AuthGateProps {
   pushService: PushNotificationService;

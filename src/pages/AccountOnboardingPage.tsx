@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text, TextInput } from 'react-native-paper';
+import { Appbar, Icon, TextInput } from 'react-native-paper';
 
 import { useShown } from '../app/useShown';
 import { BrandLogo } from '../components/brand/BrandLogo';
@@ -13,6 +13,7 @@ import {
   onboardingPasswordErrorKey,
   type AuthService,
 } from '../services/authService';
+import { Text } from '../components/Text';
 
 export interface AccountOnboardingPageProps {
   auth: AuthService;

@@ -6,7 +6,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { ActivityIndicator, Card, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, TextInput } from 'react-native-paper';
 
 import { messages } from '../app/messages';
 import { useShown } from '../app/useShown';
@@ -18,6 +18,7 @@ import { Field } from '../components/fields';
 import { palette, shapes } from '../core/theme';
 import { useL10n } from '../l10n';
 import { accountAuthErrorKey, type AuthService } from '../services/authService';
+import { Text } from '../components/Text';
 
 export interface LoginPageProps {
   auth: AuthService;

@@ -1,8 +1,9 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Card } from 'react-native-paper';
 
 import { palette, shapes } from '../../core/theme';
 import { useL10n } from '../../l10n';
+import { Text } from '../Text';
 
 const symbol = require('../../../assets/branding/orvia_symbol.png');
 

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Modal, Portal, Text } from 'react-native-paper';
+import { Icon, Modal, Portal } from 'react-native-paper';
 
 import { registerOverlay } from '../../app/navigation';
 import { palette } from '../../core/theme';
 import { useL10n, useLanguageController, type LanguageCode } from '../../l10n';
+import { Text } from '../Text';
 
 export interface LanguageSheetProps {
   visible: boolean;

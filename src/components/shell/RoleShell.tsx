@@ -2,7 +2,7 @@ import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigat
 import { CommonActions } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Icon, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Icon } from 'react-native-paper';
 
 import { messages } from '../../app/messages';
 import { pushScreen } from '../../app/navigation';
@@ -16,6 +16,7 @@ import { BrandLogo } from '../brand/BrandLogo';
 import { TextButton } from '../buttons';
 import { destinationsFor, PROFILE_INDEX, type Destination } from './destinations';
 import { LanguageSheet } from './LanguageSheet';
+import { Text } from '../Text';
 
 const Tabs = createBottomTabNavigator();
 type TabNavigation = BottomTabBarProps['navigation'];
