@@ -61,9 +61,3 @@ export async function serviceRpc<T>(
   if (!res.ok) throw new Error(`rpc ${fn} failed with status ${res.status}: ${text}`);
   return (text ? JSON.parse(text) : null) as T;
 }
-
-/** Address of one development outbox; the base may be the server's address or its "/_dev" folder. */
-export function devOutboxUrl(base: string, box: 'mail' | 'push'): string {
-  const trimmed = base.replace(/\/+$/, '');
-  return /\/_dev$/.test(trimmed) ? `${trimmed}/${box}` : `${trimmed}/_dev/${box}`;
-}

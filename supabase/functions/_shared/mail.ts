@@ -1,5 +1,10 @@
 // One small interface for outgoing mail: the local server's development mailbox, or an HTTP mail provider.
-import { devOutboxUrl } from './http.ts';
+
+/** Address of one development outbox; the base may be the server's address or its "/_dev" folder. */
+export function devOutboxUrl(base: string, box: 'mail' | 'push'): string {
+  const trimmed = base.replace(/\/+$/, '');
+  return /\/_dev$/.test(trimmed) ? `${trimmed}/${box}` : `${trimmed}/_dev/${box}`;
+}
 
 export interface MailMessage {
   to: string;

@@ -2,13 +2,13 @@
 // local server's development push outbox. Only the service key may run it.
 import {
   bearerToken,
-  devOutboxUrl,
   errorReply,
   json,
   projectSettings,
   serviceRpc,
   type ProjectSettings,
 } from '../_shared/http.ts';
+import { devOutboxUrl } from '../_shared/mail.ts';
 import {
   accessToken,
   fcmBody,
