@@ -89,4 +89,42 @@ describe('absence threshold', () => {
     await absent();
     expect(await alerts()).toHaveLength(1);
   });
+
+  test('absences with an approved justification do not count', async () => {
+    await s.sql('update public.institution_settings set absence_alert_threshold = 2');
+    await s.sql(`insert into public.modules (name, code) values ('Module justifié', 'TST901')`);
+    const student = await userId(s, 'student03@orvia.test');
+    const absent = async () => {
+      const session = await createSession(s, {
+        startsAt: "now() - interval '4 days'",
+        status: 'completed',
+        module: 'TST901',
+        groups: ['L2 Informatique A', 'L2 Informatique B'],
+      });
+      const [row] = await s.sql<{ id: string }>(
+        `insert into public.attendance_records (session_id, student_id, status, source)
+         values ($1, $2, 'absent', 'system') returning id`,
+        [session, student],
+      );
+      return row.id;
+    };
+    const excused = await absent();
+    await s.sql(
+      `with q as (insert into public.justification_requests (student_id, reason, attachment_path)
+         values ($1::uuid, 'Certificat médical', $1::text || '/seuil.pdf') returning id, reason)
+       insert into public.justifications (request_id, attendance_id, student_id, reason, status, reviewed_at)
+       select q.id, $2, $1, q.reason, 'approved', now() from q`,
+      [student, excused],
+    );
+    const alerts = () =>
+      s.sql(
+        `select 1 from public.notifications where user_id = $1 and kind = 'absence_threshold'
+         and payload ->> 'module' = 'Module justifié'`,
+        [student],
+      );
+    await absent();
+    expect(await alerts()).toEqual([]);
+    await absent();
+    expect(await alerts()).toHaveLength(1);
+  });
 });
