@@ -2,7 +2,6 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
 import { createAuthApp } from './auth';
-import { createAuthAdminApp } from './authAdmin';
 import { createDevApp } from './dev';
 import { createFunctionsApp } from './functions';
 import { createRestApp } from './rest';
@@ -39,7 +38,6 @@ export function createApp(ctx: ServerContext) {
       maxAge: 86400,
     }),
   );
-  app.route('/auth/v1/admin', createAuthAdminApp(ctx));
   app.route('/auth/v1', createAuthApp(ctx));
   app.route('/rest/v1', createRestApp(ctx));
   app.route('/storage/v1', createStorageApp(ctx));
