@@ -31,10 +31,13 @@ async function record(sessionId: string, student: string) {
   );
 }
 
+/** The session's notices of the kinds these commands produce (absence alerts are not theirs). */
 async function notices(user: string, sessionId: string) {
   return server.sql<{ kind: string; title: string; message: string; payload: Record<string, string> }>(
     `select kind, title, message, payload from public.notifications
-     where user_id = $1 and payload ->> 'sessionId' = $2 order by created_at`,
+     where user_id = $1 and payload ->> 'sessionId' = $2
+       and kind in ('attendance_confirmed', 'absence', 'session_cancelled')
+     order by created_at`,
     [user, sessionId],
   );
 }

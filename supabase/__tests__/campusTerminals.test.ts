@@ -64,7 +64,7 @@ describe('terminal_record_arrival thresholds (late after 10 min, absent after 30
     });
     const [notice] = await server.sql<{ kind: string; payload: { status: string } }>(
       `select kind, payload from public.notifications
-       where user_id = $1 and payload ->> 'sessionId' = $2`,
+       where user_id = $1 and payload ->> 'sessionId' = $2 and kind = 'attendance_confirmed'`,
       [studentId, id],
     );
     expect(notice).toEqual({ kind: 'attendance_confirmed', payload: expect.objectContaining({ status }) });
