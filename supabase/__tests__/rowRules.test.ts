@@ -185,14 +185,17 @@ const roleOf: Record<Account, 'student' | 'teacher' | 'own-profile-only' | 'noth
   inactive: 'own-profile-only',
 };
 
-async function fingerprint(): Promise<string> {
+/** A digest of the given tables' contents (all campus tables by default). */
+async function fingerprint(only?: string): Promise<string> {
   const parts = await Promise.all(
-    tables.map(async ({ table }) => {
-      const [row] = await server.sql<{ f: string }>(
-        `select coalesce(md5(string_agg(t::text, ',' order by t::text)), '') as f from public.${table} t`,
-      );
-      return `${table}:${row.f}`;
-    }),
+    tables
+      .filter((t) => !only || t.table === only)
+      .map(async ({ table }) => {
+        const [row] = await server.sql<{ f: string }>(
+          `select coalesce(md5(string_agg(t::text, ',' order by t::text)), '') as f from public.${table} t`,
+        );
+        return `${table}:${row.f}`;
+      }),
   );
   return parts.join('\n');
 }
@@ -248,8 +251,9 @@ describe('writes', () => {
     ),
   );
 
+  // A refused statement rolls back as a whole, so only its own table needs watching.
   it.each(cases)('%s cannot %s %s', async (account, action, _table, rule) => {
-    const before = await fingerprint();
+    const before = await fingerprint(rule.table);
     const q = clients.get(account)!.from(rule.table);
     const { error } =
       action === 'insert'
@@ -258,7 +262,7 @@ describe('writes', () => {
           ? await q.update(rule.patch).not(rule.key, 'is', null)
           : await q.delete().not(rule.key, 'is', null);
     expect(error?.code).toBe('42501');
-    expect(await fingerprint()).toBe(before);
+    expect(await fingerprint(rule.table)).toBe(before);
   });
 
   it.each(accounts.filter((a) => a !== 'student'))(
