@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon } from 'react-native-paper';
 
@@ -39,7 +39,8 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
   });
   useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
 
-  useEffect(() => {
+  // Before paint, so the first frame already shows the decided screen.
+  useLayoutEffect(() => {
     gate.start();
     return () => gate.dispose();
   }, [gate]);

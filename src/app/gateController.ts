@@ -66,6 +66,8 @@ export class GateController {
   readonly getSnapshot = (): number => this.version;
 
   screen(): GateScreen {
+    // Before the first refresh nothing is known yet; a stored session must never flash the login screen.
+    if (!this.shown) return { kind: 'splash' };
     if (this.requiresOnboarding) return { kind: 'onboarding', userId: this.userId };
     const load = this.profileLoad?.current;
     if (!load) return { kind: 'login' };

@@ -34,6 +34,15 @@ describe('AuthGate', () => {
     expect(backend.tablesRead).toEqual([]);
   });
 
+  it('starts on the loading screen for a stored session, never on the login screen', async () => {
+    const backend = fakeBackend({ session: accounts.student });
+    renderApp(backend);
+    expect(screen.getByTestId('gate-splash')).toBeOnTheScreen();
+    expect(screen.getByText('ATTENDANCE MADE SIMPLE')).toBeOnTheScreen();
+    expect(screen.queryByText('Welcome to Kivora')).toBeNull();
+    expect(await screen.findByTestId('role-shell')).toBeOnTheScreen();
+  });
+
   it.each([
     ['student', accounts.student, ['Home', 'Schedule', 'Absences', 'Proofs', 'Profile'], 'Students'],
     ['teacher', accounts.teacher, ['Dashboard', 'Schedule', 'Students', 'Proofs', 'Profile'], 'Absences'],
