@@ -38,7 +38,7 @@ function validate(email: string, password: string): { email: string | null; pass
 }
 
 export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
-  const { tr } = useL10n();
+  const { tr, isRtl } = useL10n();
   const shown = useShown();
   const { height } = useWindowDimensions();
   const [email, setEmail] = useState('');
