@@ -170,7 +170,13 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
             <PrimaryButton
               onPress={() => void submit()}
               disabled={submitting}
-              icon={submitting ? () => <ActivityIndicator size={16} color={palette.white} /> : 'arrow-right'}
+              icon={
+                submitting
+                  ? () => <ActivityIndicator size={16} color={palette.white} />
+                  : isRtl
+                    ? 'arrow-left'
+                    : 'arrow-right'
+              }
               contentStyle={styles.signInContent}
               testID="login-submit"
             >
