@@ -19,6 +19,7 @@ import { palette, shapes } from '../core/theme';
 import { useL10n } from '../l10n';
 import { accountAuthErrorKey, type AuthService } from '../services/authService';
 import { Text } from '../components/Text';
+import { forwardIcon } from '../platform/textStart';
 
 export interface LoginPageProps {
   auth: AuthService;
@@ -171,11 +172,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               onPress={() => void submit()}
               disabled={submitting}
               icon={
-                submitting
-                  ? () => <ActivityIndicator size={16} color={palette.white} />
-                  : isRtl
-                    ? 'arrow-left'
-                    : 'arrow-right'
+                submitting ? () => <ActivityIndicator size={16} color={palette.white} /> : forwardIcon(isRtl)
               }
               contentStyle={styles.signInContent}
               testID="login-submit"

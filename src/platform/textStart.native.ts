@@ -2,3 +2,8 @@
 export function textStart(_isRtl: boolean): 'left' | 'right' {
   return 'left';
 }
+
+/** Paper mirrors its icons itself once the phone runs right to left. */
+export function forwardIcon(_isRtl: boolean): string {
+  return 'arrow-right';
+}

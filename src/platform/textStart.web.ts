@@ -2,3 +2,8 @@
 export function textStart(isRtl: boolean): 'left' | 'right' {
   return isRtl ? 'right' : 'left';
 }
+
+/** Browsers never mirror icons, so the forward arrow is picked by direction. */
+export function forwardIcon(isRtl: boolean): string {
+  return isRtl ? 'arrow-left' : 'arrow-right';
+}
