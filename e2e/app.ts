@@ -6,7 +6,6 @@ export const DEMO_PASSWORD = 'Kivora2026!';
 export const TEXT = {
   welcome: 'Welcome to Kivora',
   signIn: 'Sign in',
-  passwordHint: 'Your password',
   invalidCredentials: 'Incorrect email address or password.',
   profileUnavailable: 'Profile unavailable',
   retry: 'Retry',
@@ -26,7 +25,8 @@ export const TEACHER_TABS = ['Dashboard', 'Schedule', 'Students', 'Proofs', 'Pro
 export const STUDENT_TABS = ['Home', 'Schedule', 'Absences', 'Proofs', 'Profile'];
 
 export const emailField = (page: Page): Locator => page.locator('input[type="email"]');
-export const passwordField = (page: Page): Locator => page.getByPlaceholder(TEXT.passwordHint);
+// Found by its autofill hint, which is the same in every language and whether or not it is hidden.
+export const passwordField = (page: Page): Locator => page.locator('input[autocomplete="current-password"]');
 
 export async function openLogin(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -95,19 +95,11 @@ interface Mail {
   createdAt: string;
 }
 
-/** The newest message to `to` in the local back end's development mailbox. */
-export async function latestMail(
-  backendUrl: string,
-  serviceKey: string,
-  to: string,
-): Promise<Mail | undefined> {
+/** Everything in the local back end's development mailbox, oldest first. */
+export async function mailbox(backendUrl: string, serviceKey: string): Promise<Mail[]> {
   const response = await fetch(`${backendUrl}/_dev/mail?format=json`, {
     headers: { Authorization: `Bearer ${serviceKey}` },
   });
   if (!response.ok) throw new Error(`The development mailbox answered ${response.status}`);
-  const mails = (await response.json()) as Mail[];
-  return mails
-    .filter((mail) => mail.to.toLowerCase().includes(to.toLowerCase()))
-    .sort((a, b) => a.createdAt.localeCompare(b.createdAt))
-    .at(-1);
+  return (await response.json()) as Mail[];
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { latestMail, openLogin, signIn, STUDENT_TABS, tabLabels, TEXT } from '../app';
+import { mailbox, openLogin, signIn, STUDENT_TABS, tabLabels, TEXT } from '../app';
 import { test } from '../harness';
 
 const NEWCOMER = 'newcomer@orvia.test';
@@ -14,9 +14,10 @@ test('the set-up-required account verifies its e-mail, sets a new password and s
   assert.equal(await page.getByRole('tablist').count(), 0, 'nothing else is shown before set-up');
 
   await page.getByText(TEXT.codeSent, { exact: true }).waitFor();
-  const mail = await latestMail(env.backendUrl, env.serviceKey, NEWCOMER);
+  const mails = await mailbox(env.backendUrl, env.serviceKey);
+  const mail = mails.filter((m) => m.to.toLowerCase().includes(NEWCOMER)).at(-1);
   const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
-  assert.ok(code, `no 6-digit code in the newcomer's mail: ${JSON.stringify(mail)}`);
+  assert.ok(code, `no 6-digit code for ${NEWCOMER} in the mailbox: ${JSON.stringify(mails)}`);
 
   const newPassword = 'Campus-gate-2027';
   for (const label of [TEXT.code, TEXT.newPassword, TEXT.confirmPassword]) {
