@@ -548,6 +548,150 @@ export function createAuthApp(ctx: ServerContext) {
     throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
   });
 
+  async function requireService(c: Context) {
+    const token = bearer(c.req.raw.headers);
+    const claims = token ? await verifyJwt(settings.jwtSecret, token).catch(() => null) : null;
+    if (claims?.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+
+  const objectOf = (v: unknown, what: string): Record<string, unknown> | undefined => {
+    if (v === undefined) return undefined;
+    if (!v || typeof v !== 'object' || Array.isArray(v))
+      throw new AuthError(400, 'validation_failed', `${what} must be an object`);
+    return v as Record<string, unknown>;
+  };
+
+  /** Go-style ban durations as GoTrue takes them ("24h", "90m", "none"). */
+  function banUntil(v: unknown): Date | null | undefined {
+    if (v === undefined) return undefined;
+    if (v === 'none') return null;
+    const m = typeof v === 'string' ? /^(\d+(?:\.\d+)?)(h|m|s)$/.exec(v) : null;
+    if (!m) throw new AuthError(400, 'validation_failed', 'invalid format for ban duration');
+    const unit = { h: 3600_000, m: 60_000, s: 1000 }[m[2] as 'h' | 'm' | 's'];
+    return new Date(ctx.now() + Number(m[1]) * unit);
+  }
+
+  async function checkedPassword(v: unknown): Promise<string | undefined> {
+    if (v === undefined) return undefined;
+    const password = str(v);
+    if (password.length < settings.minPasswordLength)
+      throw new AuthError(
+        422,
+        'weak_password',
+        `Password should be at least ${settings.minPasswordLength} characters.`,
+        {
+          weak_password: { reasons: ['length'] },
+        },
+      );
+    return hashPassword(password);
+  }
+
+  app.get('/admin/users', async (c) => {
+    await requireService(c);
+    const perPage = Math.min(Math.max(Number(c.req.query('per_page') ?? 50) || 50, 1), 1000);
+    const page = Math.max(Number(c.req.query('page') ?? 1) || 1, 1);
+    const users = await db.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,
+      [perPage, (page - 1) * perPage],
+    );
+    return c.json({ aud: 'authenticated', users: users.map(userJson) });
+  });
+
+  app.post('/admin/users', async (c) => {
+    await requireService(c);
+    const b = await body(c);
+    const email = str(b.email).trim().toLowerCase();
+    if (!email.includes('@'))
+      throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const taken = await db.query('select 1 from auth.users where lower(email) = $1', [email]);
+    if (taken.length)
+      throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+    const [u] = await db.query<UserRow>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, banned_until)
+       values ($1, $2, case when $3 then now() end, $4::jsonb, $5::jsonb, $6) returning ${USER_COLUMNS}`,
+      [
+        email,
+        (await checkedPassword(b.password)) ?? null,
+        b.email_confirm === true,
+        JSON.stringify({
+          provider: 'email',
+          providers: ['email'],
+          ...(objectOf(b.app_metadata, 'app_metadata') ?? {}),
+        }),
+        JSON.stringify(objectOf(b.user_metadata, 'user_metadata') ?? {}),
+        banUntil(b.ban_duration) ?? null,
+      ],
+    );
+    return c.json(userJson(u));
+  });
+
+  const adminUser = async (id: string) => {
+    const [u] = await db.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where id::text = $1 and deleted_at is null`,
+      [id],
+    );
+    if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
+    return u;
+  };
+
+  app.get('/admin/users/:id', async (c) => {
+    await requireService(c);
+    return c.json(userJson(await adminUser(c.req.param('id'))));
+  });
+
+  app.put('/admin/users/:id', async (c) => {
+    await requireService(c);
+    const user = await adminUser(c.req.param('id'));
+    const b = await body(c);
+    const merge = (base: Record<string, unknown> | null, patch: Record<string, unknown> | undefined) => {
+      const out = { ...(base ?? {}) };
+      for (const [k, v] of Object.entries(patch ?? {})) {
+        if (v === null) delete out[k];
+        else out[k] = v;
+      }
+      return out;
+    };
+    const email = b.email === undefined ? null : str(b.email).trim().toLowerCase();
+    if (email !== null) {
+      const taken = await db.query('select 1 from auth.users where lower(email) = $1 and id <> $2', [
+        email,
+        user.id,
+      ]);
+      if (taken.length)
+        throw new AuthError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
+    }
+    const ban = banUntil(b.ban_duration);
+    const [u] = await db.query<UserRow>(
+      `update auth.users set email = coalesce($2, email), encrypted_password = coalesce($3, encrypted_password),
+         raw_app_meta_data = $4::jsonb, raw_user_meta_data = $5::jsonb,
+         email_confirmed_at = case when $6 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+         banned_until = case when $7 then $8::timestamptz else banned_until end, updated_at = now()
+       where id = $1 returning ${USER_COLUMNS}`,
+      [
+        user.id,
+        email,
+        (await checkedPassword(b.password)) ?? null,
+        JSON.stringify(merge(user.raw_app_meta_data, objectOf(b.app_metadata, 'app_metadata'))),
+        JSON.stringify(merge(user.raw_user_meta_data, objectOf(b.user_metadata, 'user_metadata'))),
+        b.email_confirm === true,
+        ban !== undefined,
+        ban ?? null,
+      ],
+    );
+    return c.json(userJson(u));
+  });
+
+  app.delete('/admin/users/:id', async (c) => {
+    await requireService(c);
+    const user = await adminUser(c.req.param('id'));
+    await db.query('delete from auth.users where id = $1', [user.id]);
+    return c.json({});
+  });
+
   app.get('/health', (c) => c.json({ version: 'kivora-local', name: 'GoTrue', description: 'Local auth' }));
 
   return app;

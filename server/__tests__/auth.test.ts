@@ -260,3 +260,54 @@ describe('rate limits', () => {
     expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
   });
 });
+
+describe('admin users', () => {
+  it('lets only the service key manage users', async () => {
+    const anon = await client(s).auth.admin.listUsers();
+    expect(anon.error).toMatchObject({ status: 403, code: 'not_admin' });
+    const asUser = await (await signedIn(s, 'alice@test.local')).auth.admin.getUserById(IDS.bob);
+    expect(asUser.error).toMatchObject({ status: 403 });
+  });
+
+  it('creates, updates, bans and deletes a user', async () => {
+    const admin = client(s, s.serviceKey).auth.admin;
+    const created = await admin.createUser({
+      email: 'New@Test.local',
+      password: 'first-pass',
+      email_confirm: true,
+      app_metadata: { must_change_credentials: true, kind: 'student' },
+    });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    expect((await admin.createUser({ email: 'new@test.local', password: 'x-pass-1' })).error).toMatchObject({
+      code: 'email_exists',
+    });
+
+    const updated = await admin.updateUserById(id, {
+      password: 'second-pass',
+      app_metadata: { must_change_credentials: false },
+    });
+    expect(updated.data.user?.app_metadata).toMatchObject({
+      must_change_credentials: false,
+      kind: 'student',
+    });
+    const signIn = await client(s).auth.signInWithPassword({
+      email: 'new@test.local',
+      password: 'second-pass',
+    });
+    expect(signIn.error).toBeNull();
+    expect(decodeJwt(signIn.data.session!.access_token).app_metadata).toMatchObject({
+      must_change_credentials: false,
+    });
+
+    expect((await admin.updateUserById(id, { ban_duration: '24h' })).error).toBeNull();
+    const banned = await client(s).auth.signInWithPassword({
+      email: 'new@test.local',
+      password: 'second-pass',
+    });
+    expect(banned.error).toMatchObject({ code: 'user_banned' });
+
+    expect((await admin.deleteUser(id)).error).toBeNull();
+    expect((await admin.getUserById(id)).error).toMatchObject({ status: 404, code: 'user_not_found' });
+  });
+});
