@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 
 import type { TestServer } from '../testing';
 import { IDS, client, signedIn, startFixtureServer } from './helpers';
@@ -332,8 +333,64 @@ describe('malformed and hostile requests', () => {
     expect({ data, error }).toEqual({ data: [], error: null });
   });
 
+  it('answers an invalid JSON body with 400', async () => {
+    const res = await fetch(`${s.url}/rest/v1/records?id=eq.1`, {
+      method: 'PATCH',
+      headers: {
+        apikey: s.anonKey,
+        authorization: `Bearer ${tinaToken}`,
+        'content-type': 'application/json',
+      },
+      body: '{"note":',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'PGRST102' });
+  });
+
   it('answers an unknown table with 404', async () => {
     const res = await tina.from('no_such_table').select('*');
     expect(res).toMatchObject({ status: 404, error: { code: 'PGRST205' } });
+  });
+});
+
+describe('protocol details', () => {
+  it('counts rows on request and reports the range', async () => {
+    const head = await tina.from('modules').select('*', { count: 'exact', head: true });
+    expect(head).toMatchObject({ status: 200, count: 3, data: null });
+    const res = await fetch(`${s.url}/rest/v1/modules?select=id&order=id&offset=1&limit=1`, {
+      headers: { apikey: s.anonKey, authorization: `Bearer ${tinaToken}`, prefer: 'count=exact' },
+    });
+    expect(res.headers.get('content-range')).toBe('1-1/3');
+  });
+
+  it('refuses expired and forged tokens, and anon writes refused by row rules with 401', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (secret: string, exp: number) =>
+      new SignJWT({ role: 'authenticated', sub: IDS.alice })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setExpirationTime(exp)
+        .sign(new TextEncoder().encode(secret));
+    const expired = client(s, await sign(s.jwtSecret, now - 120));
+    expect(await expired.from('modules').select('id')).toMatchObject({
+      status: 401,
+      error: { code: 'PGRST303' },
+    });
+    const forged = client(s, await sign('guessed-secret', now + 120));
+    expect(await forged.from('modules').select('id')).toMatchObject({
+      status: 401,
+      error: { code: 'PGRST301' },
+    });
+    const anon = await client(s)
+      .from('records')
+      .insert({ session_id: 1, student_id: IDS.alice, status: 'x' });
+    expect(anon).toMatchObject({ status: 401, error: { code: '42501' } });
+  });
+
+  it('serves only the public schema', async () => {
+    const res = await fetch(`${s.url}/rest/v1/users?select=id`, {
+      headers: { apikey: s.anonKey, authorization: `Bearer ${tinaToken}`, 'accept-profile': 'auth' },
+    });
+    expect(res.status).toBe(406);
+    expect(await res.json()).toMatchObject({ code: 'PGRST106' });
   });
 });
