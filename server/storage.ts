@@ -1,4 +1,5 @@
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { SignJWT } from 'jose';
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -354,8 +355,20 @@ export function createStorageApp(ctx: ServerContext) {
   app.get('/object/public/:bucket/*', (c) => download(c, '/object/public'));
   app.get('/object/authenticated/:bucket/*', (c) => download(c, '/object/authenticated'));
 
-  app.post('/object/:bucket/*', (c) => upload(c, 'create'));
-  app.put('/object/:bucket/*', (c) => upload(c, 'update'));
+  // Also bounds bodies sent without a length (chunked), before they are read into memory.
+  const limit = bodyLimit({
+    maxSize: MAX_UPLOAD_BYTES,
+    onError: () => {
+      throw new StorageError(
+        413,
+        'EntityTooLarge',
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
+    },
+  });
+  app.post('/object/:bucket/*', limit, (c) => upload(c, 'create'));
+  app.put('/object/:bucket/*', limit, (c) => upload(c, 'update'));
   app.get('/object/:bucket/*', (c) => download(c, '/object'));
 
   app.delete('/object/:bucket', async (c) => {
