@@ -34,8 +34,20 @@ async function freshDatabase(clusterUrl: string): Promise<{ url: string; drop: (
   const name = `kivora_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: clusterUrl });
   await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
+  try {
+    // Concurrent creates copy the same template and may collide (55006): try again shortly.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await admin.query(`create database ${name}`);
+        break;
+      } catch (e) {
+        if ((e as { code?: string }).code !== '55006' || attempt >= 50) throw e;
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+      }
+    }
+  } finally {
+    await admin.end();
+  }
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
   return {
