@@ -225,6 +225,26 @@ describe('password recovery', () => {
   });
 });
 
+describe('refresh reuse window', () => {
+  let windowed: TestServer;
+  beforeAll(async () => {
+    windowed = await startFixtureServer({ KIVORA_REFRESH_REUSE_INTERVAL: '3600' });
+  }, 60_000);
+  afterAll(() => windowed?.stop());
+
+  it('answers a just-rotated token with the current one instead of ending the session', async () => {
+    const c = await signedIn(windowed, 'alice@test.local');
+    const first = (await c.auth.getSession()).data.session!;
+    const second = (await c.auth.refreshSession()).data.session!;
+    const again = await client(windowed).auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(again.error).toBeNull();
+    expect(again.data.session!.refresh_token).toBe(second.refresh_token);
+    expect(
+      (await client(windowed).auth.refreshSession({ refresh_token: second.refresh_token })).error,
+    ).toBeNull();
+  });
+});
+
 describe('rate limits', () => {
   let limited: TestServer;
   beforeAll(async () => {

@@ -386,6 +386,25 @@ describe('protocol details', () => {
     expect(anon).toMatchObject({ status: 401, error: { code: '42501' } });
   });
 
+  it('answers browser preflights for the headers supabase-js sends', async () => {
+    const res = await fetch(`${s.url}/rest/v1/modules`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,apikey,content-profile,prefer,x-client-info',
+      },
+    });
+    expect(res.status).toBe(204);
+    const allowed = res.headers.get('access-control-allow-headers')!.split(',');
+    expect(allowed).toEqual(
+      expect.arrayContaining(['authorization', 'apikey', 'content-profile', 'prefer', 'x-client-info']),
+    );
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    const get = await fetch(`${s.url}/auth/v1/settings`, { headers: { origin: 'http://localhost:8081' } });
+    expect(get.headers.get('access-control-expose-headers')).toContain('x-supabase-api-version');
+  });
+
   it('serves only the public schema', async () => {
     const res = await fetch(`${s.url}/rest/v1/users?select=id`, {
       headers: { apikey: s.anonKey, authorization: `Bearer ${tinaToken}`, 'accept-profile': 'auth' },
