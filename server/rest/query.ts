@@ -202,7 +202,7 @@ export class Planner {
           `"failed to parse filter (${key})"`,
           'embedded filters are not allowed here',
         );
-      const node = this.resolvePath(root, pathParts, key);
+      const node = this.resolvePath(root, pathParts);
       if (word === 'or' || word === 'and') node.conditions.push(parseLogic(word, negated, raw));
       else if (word === 'order') node.order = parseOrder(raw);
       else if (word === 'limit') node.limit = parseCount('limit', raw);
@@ -223,7 +223,12 @@ export class Planner {
         const col = parseColumnKey(last, key);
         node.conditions.push({ col, ...parseFilterValue(key, raw) });
       } else {
-        node.conditions.push({ col: parseColumnKey(last, key), ...parseFilterValue(key, raw) });
+        throw new ApiError(
+          400,
+          'PGRST100',
+          `"failed to parse ${key}"`,
+          `"${word}" cannot be applied to an embedded resource`,
+        );
       }
     }
     const check = (node: Node) => {
@@ -240,7 +245,7 @@ export class Planner {
     else columnOrThrow(node, c.col.name);
   }
 
-  private resolvePath(root: Node, path: string[], key: string): Node {
+  private resolvePath(root: Node, path: string[]): Node {
     let node = root;
     for (const p of path) {
       const next = node.embeds.find((e) => e.key === p);
@@ -254,7 +259,6 @@ export class Planner {
         );
       node = next;
     }
-    void key;
     return node;
   }
 }
