@@ -246,6 +246,8 @@ describe('writes', () => {
       id,
     ]);
     expect(check[0].n).toBe(1);
+    const empty = await alice.from('records').insert({ session_id: id, student_id: IDS.alice, status: '' });
+    expect(empty).toMatchObject({ status: 400, error: { code: '23514' } });
     await s.sql('delete from records where session_id = $1', [id]);
     await s.sql('delete from sessions where id = $1', [id]);
   });

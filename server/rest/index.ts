@@ -257,9 +257,13 @@ export function createRestApp(ctx: ServerContext) {
         if (kind === 'insert' && !rows.length) return reply(c, 201, representation ? '[]' : null, 0);
         if (kind === 'update') return reply(c, representation ? 200 : 204, representation ? '[]' : null, 0);
       }
-      const payload = p.add(JSON.stringify(rows));
+      const payload = cols.length ? p.add(JSON.stringify(rows)) : '';
       const list = cols.map(quoteIdent).join(', ');
-      if (kind === 'update') {
+      if (kind === 'insert' && !cols.length) {
+        if (rows.length !== 1)
+          throw new ApiError(400, 'PGRST102', 'Rows without any column can only be inserted one at a time');
+        statement = `insert into ${target} as ${a} default values`;
+      } else if (kind === 'update') {
         statement = `update ${target} as ${a} set ${cols.map((col) => `${quoteIdent(col)} = _b.${quoteIdent(col)}`).join(', ')}
           from (select * from json_populate_recordset(null::${target}, ${payload}::json) limit 1) _b${where}`;
       } else {
