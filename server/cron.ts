@@ -45,6 +45,51 @@ export function cronDue(expr: string, at: Date): boolean {
   return domOk && dowOk;
 }
 
+interface QueuedRequest {
+  id: string;
+  method: string;
+  url: string;
+  headers: Record<string, string> | null;
+  body: unknown;
+  params: Record<string, string> | null;
+  timeout_milliseconds: number;
+}
+
+/** Sends the HTTP requests that jobs queued with net.http_post and records each answer, as pg_net does. */
+async function sendQueuedRequests(ctx: ServerContext): Promise<void> {
+  const queued = await asOwner(ctx.db, (tx) =>
+    tx.query<QueuedRequest>(
+      'delete from net.http_request_queue returning id::text, method, url, headers, body, params, timeout_milliseconds',
+    ),
+  );
+  for (const req of queued) {
+    let status: number | null = null;
+    let content: string | null = null;
+    let error: string | null = null;
+    try {
+      const url = new URL(req.url);
+      for (const [k, v] of Object.entries(req.params ?? {})) url.searchParams.set(k, String(v));
+      const res = await fetch(url, {
+        method: req.method,
+        headers: req.headers ?? {},
+        body: req.body === null || req.body === undefined ? undefined : JSON.stringify(req.body),
+        signal: AbortSignal.timeout(req.timeout_milliseconds),
+      });
+      status = res.status;
+      content = await res.text();
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e);
+      ctx.log(`queued request ${req.id} failed: ${error}`);
+    }
+    await asOwner(ctx.db, (tx) =>
+      tx.query(
+        'insert into net._http_response (id, status_code, content, error_msg) values ($1, $2, $3, $4) on conflict (id) do nothing',
+        [req.id, status, content, error],
+      ),
+    );
+  }
+}
+
 /** Runs due jobs of the local cron table, each at most once per minute. */
 export function startCron(ctx: ServerContext): { stop: () => void; runNow: () => Promise<void> } {
   const lastRun = new Map<number, number>();
@@ -68,6 +113,7 @@ export function startCron(ctx: ServerContext): { stop: () => void; runNow: () =>
           ctx.log(`cron job ${job.jobname} failed: ${e instanceof Error ? e.message : String(e)}`);
         }
       }
+      await sendQueuedRequests(ctx);
     } catch (e) {
       ctx.log(`cron check failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {

@@ -28,7 +28,11 @@ function readSqlItem(item: string): { label: string; sql: string } {
 }
 
 /** Opens the database, applies the platform bootstrap and pending migrations, and seeds a new one. */
-export async function openDatabase(settings: Settings, log: (line: string) => void): Promise<Db> {
+export async function openDatabase(
+  settings: Settings,
+  log: (line: string) => void,
+): Promise<{ db: Db; seeded: boolean }> {
+  let seeded = false;
   let db: Db;
   if (settings.databaseUrl) {
     db = await openPostgres(settings.databaseUrl);
@@ -64,11 +68,12 @@ export async function openDatabase(settings: Settings, log: (line: string) => vo
     }
     if (fresh && settings.seed && settings.seedFile && fs.existsSync(settings.seedFile)) {
       await runScript(db, path.basename(settings.seedFile), fs.readFileSync(settings.seedFile, 'utf8'));
+      seeded = true;
       log(`seeded from ${path.basename(settings.seedFile)}`);
     }
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
   }
-  return db;
+  return { db, seeded };
 }

@@ -6,6 +6,7 @@ import { asOwner } from './context';
 import { startCron } from './cron';
 import { openDatabase, StartupError } from './database';
 import { closePasswordPool } from './passwords';
+import { fillSeededObjects } from './storage';
 import { loadSettings } from './settings';
 import type { ServerContext } from './types';
 
@@ -14,7 +15,7 @@ type IpcRequest = { id: number; kind: 'sql'; sql: string; params?: unknown[] } |
 async function main() {
   const settings = await loadSettings();
   const log = (line: string) => process.stderr.write(`[kivora] ${line}\n`);
-  const db = await openDatabase(settings, log);
+  const { db, seeded } = await openDatabase(settings, log);
   const ctx: ServerContext = { settings, db, log, now: Date.now, schemaChanged: () => undefined };
   const app = createApp(ctx);
 
@@ -26,6 +27,25 @@ async function main() {
   const port = (server.address() as AddressInfo).port;
   if (!process.env.KIVORA_PUBLIC_URL) {
     settings.publicUrl = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  }
+  if (seeded) {
+    const filled = await fillSeededObjects(ctx, settings.seedObjectsDir);
+    if (filled) log(`stored sample files for ${filled} seeded objects`);
+  }
+  if (settings.localVault) {
+    // What a hosted project keeps in Vault so that scheduled jobs can call its functions.
+    await asOwner(db, (tx) =>
+      tx.query(
+        `insert into vault.secrets (name, secret) values ($1, $2), ($3, $4)
+         on conflict (name) do update set secret = excluded.secret, updated_at = now()`,
+        [
+          'kivora_functions_url',
+          `${settings.publicUrl}/functions/v1`,
+          'kivora_service_role_key',
+          settings.serviceKey,
+        ],
+      ),
+    );
   }
   const cron = startCron(ctx);
 

@@ -18,6 +18,10 @@ export interface Settings {
   seed: boolean;
   migrationsDir: string | null;
   seedFile: string | null;
+  /** Sample files given to object rows that the seed inserted without bytes. */
+  seedObjectsDir: string;
+  /** Store the functions address and service key in the local vault, for jobs that call functions. */
+  localVault: boolean;
   extraSql: string[];
   functionsDir: string;
   /** Access token lifetime in seconds. */
@@ -84,6 +88,8 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     seed: flag(env.KIVORA_SEED, true),
     migrationsDir: migrationsDir && path.resolve(root, migrationsDir),
     seedFile: seedFile && path.resolve(root, seedFile),
+    seedObjectsDir: path.resolve(root, env.KIVORA_SEED_OBJECTS_DIR || 'supabase/seed/documents'),
+    localVault: flag(env.KIVORA_LOCAL_VAULT, true),
     extraSql: env.KIVORA_EXTRA_SQL ? JSON.parse(env.KIVORA_EXTRA_SQL) : [],
     functionsDir: path.resolve(root, env.KIVORA_FUNCTIONS_DIR || 'supabase/functions'),
     jwtExpiry: num(env.KIVORA_JWT_EXPIRY, 3600),

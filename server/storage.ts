@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { asCaller, asOwner, bearer, roleOf, verifyJwt, type Claims, type DbRole } from './context';
 import { isDbError } from './db';
+import type { Settings } from './settings';
 import type { ServerContext } from './types';
 
 /** Upper bound for any upload, whatever the bucket says. */
@@ -58,6 +59,55 @@ function folderStore(dir: string): ByteStore {
 const keyOf = (bucket: string, name: string) =>
   createHash('sha256').update(`${bucket}\0${name}`).digest('hex');
 
+const stores = new WeakMap<Settings, ByteStore>();
+
+/** The one byte store of a server (its settings), shared by the storage service and start-up. */
+function byteStore(settings: Settings): ByteStore {
+  let store = stores.get(settings);
+  if (!store) {
+    store = settings.memory ? memoryStore() : folderStore(path.join(settings.dataDir, 'storage'));
+    stores.set(settings, store);
+  }
+  return store;
+}
+
+const SAMPLE_BY_TYPE: Record<string, string> = {
+  'application/pdf': 'sample.pdf',
+  'image/jpeg': 'sample.jpg',
+  'image/png': 'sample.png',
+};
+
+/**
+ * SQL seeds can only insert object rows; give each seeded row that has no bytes the sample file of
+ * its media type, so demo documents open like uploaded ones.
+ */
+export async function fillSeededObjects(ctx: ServerContext, samplesDir: string): Promise<number> {
+  const store = byteStore(ctx.settings);
+  const rows = await asOwner(ctx.db, (tx) =>
+    tx.query<{ bucket_id: string; name: string; metadata: ObjectMeta | null }>(
+      'select bucket_id, name, metadata from storage.objects',
+    ),
+  );
+  let filled = 0;
+  for (const row of rows) {
+    const key = keyOf(row.bucket_id, row.name);
+    const sample = SAMPLE_BY_TYPE[(row.metadata?.mimetype ?? '').toLowerCase()];
+    if (!sample || !fs.existsSync(path.join(samplesDir, sample)) || (await store.get(key))) continue;
+    const bytes = await fs.promises.readFile(path.join(samplesDir, sample));
+    await store.put(key, bytes);
+    const eTag = `"${createHash('md5').update(bytes).digest('hex')}"`;
+    await asOwner(ctx.db, (tx) =>
+      tx.query(
+        `update storage.objects set metadata = coalesce(metadata, '{}'::jsonb) || $3::jsonb
+         where bucket_id = $1 and name = $2`,
+        [row.bucket_id, row.name, JSON.stringify({ size: bytes.length, contentLength: bytes.length, eTag })],
+      ),
+    );
+    filled += 1;
+  }
+  return filled;
+}
+
 interface Bucket {
   id: string;
   public: boolean;
@@ -83,7 +133,7 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
 
 export function createStorageApp(ctx: ServerContext) {
   const { settings, db } = ctx;
-  const store = settings.memory ? memoryStore() : folderStore(path.join(settings.dataDir, 'storage'));
+  const store = byteStore(settings);
   const secret = new TextEncoder().encode(settings.jwtSecret);
   const app = new Hono();
 

@@ -22,6 +22,8 @@ export interface TestServerOptions {
   extraSql?: string[];
   functionsDir?: string;
   env?: Record<string, string>;
+  /** Let scheduled jobs call functions through the local vault (off by default: tests run jobs on purpose). */
+  localVault?: boolean;
 }
 
 const ROOT = path.resolve(__dirname, '..');
@@ -84,6 +86,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     KIVORA_EXTRA_SQL: JSON.stringify((opts.extraSql ?? []).map(resolveItem)),
     KIVORA_FUNCTIONS_DIR: path.resolve(ROOT, opts.functionsDir ?? 'supabase/functions'),
     KIVORA_FUNCTION_ENV: JSON.stringify(opts.env ?? {}),
+    KIVORA_LOCAL_VAULT: opts.localVault ? '1' : '0',
   };
   delete env.KIVORA_ANON_KEY;
   delete env.KIVORA_SERVICE_KEY;

@@ -244,6 +244,63 @@ begin
 end
 $$;
 
+-- outgoing HTTP: the part of pg_net's interface migrations use; the server sends what is queued ---
+create schema if not exists net;
+revoke all on schema net from public;
+
+create table if not exists net.http_request_queue (
+  id bigserial primary key,
+  method text not null,
+  url text not null,
+  headers jsonb not null default '{}'::jsonb,
+  body jsonb,
+  params jsonb not null default '{}'::jsonb,
+  timeout_milliseconds integer not null default 5000,
+  created timestamptz not null default now()
+);
+
+create table if not exists net._http_response (
+  id bigint primary key,
+  status_code integer,
+  content text,
+  error_msg text,
+  created timestamptz not null default now()
+);
+
+create or replace function net.http_post(
+  url text,
+  body jsonb default '{}'::jsonb,
+  params jsonb default '{}'::jsonb,
+  headers jsonb default '{"Content-Type": "application/json"}'::jsonb,
+  timeout_milliseconds integer default 5000
+) returns bigint language sql set search_path = '' as $$
+  insert into net.http_request_queue (method, url, headers, body, params, timeout_milliseconds)
+  values ('POST', url, coalesce(headers, '{}'::jsonb), body, coalesce(params, '{}'::jsonb), timeout_milliseconds)
+  returning id
+$$;
+
+-- secrets: the part of Supabase Vault's interface migrations use (kept readable: local only) ---
+create schema if not exists vault;
+revoke all on schema vault from public;
+
+create table if not exists vault.secrets (
+  id uuid primary key default gen_random_uuid(),
+  name text unique,
+  description text not null default '',
+  secret text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create or replace view vault.decrypted_secrets as
+  select id, name, description, secret, secret as decrypted_secret, created_at, updated_at from vault.secrets;
+
+create or replace function vault.create_secret(new_secret text, new_name text default null, new_description text default '')
+returns uuid language sql set search_path = '' as $$
+  insert into vault.secrets (secret, name, description) values (new_secret, new_name, coalesce(new_description, ''))
+  returning id
+$$;
+
 -- development outboxes of the local server ---------------------------------------------------
 create schema if not exists kivora_dev;
 revoke all on schema kivora_dev from public;
