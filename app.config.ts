@@ -13,7 +13,7 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: applicationId, supportsTablet: false },
   android: {
     package: applicationId,
-    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFFFFF' },
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0A7B58' },
   },
   web: { bundler: 'metro', output: 'single', name: 'Kivora', favicon: './assets/favicon.png' },
   plugins: [

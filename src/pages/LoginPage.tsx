@@ -110,8 +110,8 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
             </Text>
             <Text style={styles.subtitle}>{tr('account.loginSubtitle')}</Text>
 
-            <Text style={styles.label}>{tr('account.email')}</Text>
             <Field
+              caption={tr('account.email')}
               value={email}
               onChangeText={(value) => {
                 setEmail(value);
@@ -131,9 +131,9 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               testID="login-email"
             />
 
-            <Text style={styles.label}>{tr('account.password')}</Text>
             <Field
               ref={passwordRef}
+              caption={tr('account.password')}
               value={password}
               onChangeText={(value) => {
                 setPassword(value);
@@ -213,7 +213,6 @@ const styles = StyleSheet.create({
   accent: { width: 44, height: 5, borderRadius: 3, backgroundColor: palette.limeAccent },
   title: { color: palette.textTitle, fontWeight: 'bold' },
   subtitle: { color: palette.textSecondary, marginBottom: 8 },
-  label: { color: palette.textBody, fontSize: 12, fontWeight: 'bold', letterSpacing: 1, marginTop: 4 },
   end: { alignItems: 'flex-end' },
   signInContent: { flexDirection: 'row-reverse' },
   secure: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },

@@ -89,6 +89,15 @@ describe('AccountOnboardingPage', () => {
   });
 
   it.each([
+    ['6-digit verification code', 'onboarding-code'],
+    ['New password', 'onboarding-password'],
+    ['Confirm new password', 'onboarding-confirmation'],
+  ])('names a field by its visible label %s', async (label, testID) => {
+    await openSetUp();
+    expect(screen.getByLabelText(label)).toBe(screen.getByTestId(testID));
+  });
+
+  it.each([
     [
       'a 5-digit code',
       '12345',

@@ -95,6 +95,14 @@ describe('LoginPage', () => {
     ).toHaveLength(lines);
   });
 
+  it.each([
+    ['EMAIL ADDRESS', 'login-email'],
+    ['PASSWORD', 'login-password'],
+  ])('names a field by its visible label %s', (label, testID) => {
+    openLogin();
+    expect(screen.getByLabelText(label)).toBe(screen.getByTestId(testID));
+  });
+
   it('toggles the password between hidden and shown', () => {
     openLogin();
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
