@@ -32,7 +32,10 @@ const contract = [
   'unregister_mobile_push_token',
 ];
 
-const platformSchemas = `('pg_catalog', 'information_schema', 'auth', 'storage', 'extensions', 'cron', 'kivora_dev', 'pg_toast')`;
+/** Helpers the row rules call; they run as their owner to avoid policy recursion and answer only about the caller. */
+const rowRuleHelpers = ['active_role', 'my_session_ids', 'my_group_ids', 'my_people_ids'];
+
+const platformSchemas = `('pg_catalog', 'information_schema', 'auth', 'storage', 'extensions', 'cron', 'net', 'vault', 'kivora_dev', 'pg_toast')`;
 
 const checks: [string, string][] = [
   [
@@ -101,11 +104,12 @@ const checks: [string, string][] = [
        and has_function_privilege('anon', p.oid, 'execute')`,
   ],
   [
-    'security definer functions a signed-in user may call through the API, beyond the contract',
-    `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-     where p.prosecdef and n.nspname = 'public'
+    'security definer functions a signed-in user may run, beyond the contract and the row-rule helpers',
+    `select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+     where p.prosecdef and n.nspname in ('public', 'internal')
        and has_function_privilege('authenticated', p.oid, 'execute')
-       and p.proname <> all ($1::text[])`,
+       and not (n.nspname = 'public' and p.proname = any ($1::text[]))
+       and not (n.nspname = 'internal' and p.proname = any ($2::text[]))`,
   ],
   [
     'tables anon may read or change',
@@ -114,21 +118,31 @@ const checks: [string, string][] = [
        and has_table_privilege('anon', c.oid, 'select, insert, update, delete')`,
   ],
   [
-    'campus tables a signed-in user may write (only notifications.read_at is allowed)',
+    'public table columns a signed-in user may write (only notifications.read_at is allowed)',
     `select c.relname || ' ' || a.attname from pg_class c join pg_namespace n on n.oid = c.relnamespace
      join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-     where n.nspname = 'public' and c.relkind = 'r'
+     where n.nspname = 'public' and c.relkind in ('r', 'p')
        and has_column_privilege('authenticated', c.oid, a.attnum, 'insert, update')
-       and not (c.relname = 'notifications' and a.attname = 'read_at')
-       and c.relname in ('institution_settings', 'departments', 'student_groups', 'profiles',
-         'student_profiles', 'teacher_profiles', 'modules', 'rooms', 'sessions', 'session_groups',
-         'attendance_records', 'notifications', 'push_tokens', 'push_messages', 'reader_identities')`,
+       and not (c.relname = 'notifications' and a.attname = 'read_at')`,
+  ],
+  [
+    'public tables a signed-in user may delete from or truncate',
+    `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = 'public' and c.relkind in ('r', 'p')
+       and has_table_privilege('authenticated', c.oid, 'delete, truncate')`,
+  ],
+  [
+    'internal tables a signed-in user may read or change',
+    `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = 'internal' and c.relkind in ('r', 'p', 'v', 'm')
+       and has_table_privilege('authenticated', c.oid, 'select, insert, update, delete')`,
   ],
 ];
 
 describe('advisors', () => {
   it.each(checks)('finds no %s', async (_label, query) => {
-    const rows = await server.sql<Record<string, string>>(query, query.includes('$1') ? [contract] : []);
+    const params = query.includes('$2') ? [contract, rowRuleHelpers] : query.includes('$1') ? [contract] : [];
+    const rows = await server.sql<Record<string, string>>(query, params);
     expect(rows.map((r) => Object.values(r)[0])).toEqual([]);
   });
 

@@ -1,3 +1,6 @@
+import { ar } from '../../src/l10n/catalogue/ar';
+import { en } from '../../src/l10n/catalogue/en';
+import { fr } from '../../src/l10n/catalogue/fr';
 import type { TestServer } from '../../server/testing';
 import { createSession, demo, signIn, startCampusServer, userId } from './helpers/campus';
 
@@ -121,7 +124,7 @@ describe('notice producer', () => {
     expect(pushes).toEqual([
       {
         token: 'phone-ar',
-        title: 'تم إلغاء الحصة',
+        title: 'أُلغيت الحصة',
         body: 'Bases de données — القاعة B12\nJury de thèse',
         data,
         status: 'queued',
@@ -138,6 +141,38 @@ describe('notice producer', () => {
     expect(inbox.data).toEqual([
       { title: 'Session cancelled', message: 'Bases de données — room B12\nJury de thèse' },
     ]);
+  });
+});
+
+describe('stored wording', () => {
+  // The phone shows the stored text whenever the app is not there to reword a notice, so both
+  // must say the same thing in every language.
+  const catalogues: Record<string, Record<string, string>> = { fr, en, ar };
+  const reworded = [
+    'notice.reminderTitle',
+    'notice.cancelledTitle',
+    'notice.room',
+    'notice.absenceTitle',
+    'notice.absenceBody',
+    'notice.attendanceTitle',
+    'notice.presentBody',
+    'notice.lateBody',
+    'notice.absentBody',
+    'readerPin.submittedTitle',
+    'readerPin.submittedBody',
+    'readerPin.appliedTitle',
+    'readerPin.appliedBody',
+    'justification.submittedTitle',
+    'justification.submittedBody',
+  ];
+
+  it.each(['fr', 'en', 'ar'])('matches the app texts in %s', async (locale) => {
+    const rows = await server.sql<{ key: string; body: string }>(
+      'select key, body from internal.notice_texts where locale = $1 and key = any($2::text[]) order by key collate "C"',
+      [locale, reworded],
+    );
+    const expected = [...reworded].sort().map((key) => ({ key, body: catalogues[locale][key] }));
+    expect(rows).toEqual(expected);
   });
 });
 

@@ -118,7 +118,7 @@ describe('teacher_mark_attendance', () => {
     expect(notice).toMatchObject({
       kind: 'attendance_confirmed',
       title: 'Arrivée enregistrée',
-      message: 'Votre arrivée a été enregistrée en retard.',
+      message: 'Votre arrivée a été enregistrée comme un retard.',
       payload: {
         event: 'attendance_confirmed',
         status: 'late',

@@ -224,7 +224,7 @@ describe('through the messaging service', () => {
     const ok = bodies.find((m) => m.token === 'tok-ok')!;
     expect(Object.keys(ok.data).sort()).toEqual(DATA_KEYS);
     expect(ok.notification).toEqual({
-      title: 'تم إلغاء الحصة',
+      title: 'أُلغيت الحصة',
       body: 'Réseaux informatiques — القاعة LAB3\nGrève des transports',
     });
     expect(secretsIn(logged)).toEqual([]);

@@ -37,12 +37,13 @@ create index justifications_student_page_idx
   on public.justifications (student_id, created_at desc, id desc);
 create index justifications_page_idx on public.justifications (created_at desc, id desc);
 
--- Attendance records of the caller's own sessions, when the caller is an active teacher.
+-- Attendance records of the caller's own sessions, when the caller is an active teacher. Both
+-- helpers run as the caller: the row rules of the tables they read already give them exactly
+-- the teacher's rows, and none of those rules leads back here.
 create function internal.my_taught_attendance_ids()
 returns setof uuid
 language sql
 stable
-security definer
 set search_path = ''
 as $$
   select a.id
@@ -56,7 +57,6 @@ create function internal.my_taught_documents()
 returns setof text
 language sql
 stable
-security definer
 set search_path = ''
 as $$
   select distinct j.attachment_path
