@@ -33,10 +33,14 @@ const START_EARLY_MS = 900_000;
 function groupLabel(row: RowReader): string {
   const names = row.map.group_names;
   if (Array.isArray(names)) {
-    if (!names.every((name) => typeof name === 'string')) {
-      throw new RecordFormatError('SessionItem: "group_names" must be a list of texts');
-    }
-    return names.join(' · ');
+    // Items are read as text: a number is written out; null or a nested value has no text form.
+    return names
+      .map((name: unknown) => {
+        if (typeof name === 'string') return name;
+        if (typeof name === 'number' || typeof name === 'boolean') return String(name);
+        throw new RecordFormatError('SessionItem: "group_names" must be a list of texts');
+      })
+      .join(' · ');
   }
   return (
     row.optionalText('audience_label') ??

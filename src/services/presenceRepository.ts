@@ -94,8 +94,11 @@ function quotedListValue(value: string): string {
   return `"${value.replace(/[\\"]/g, '\\$&')}"`;
 }
 
+/** The option covers exactly these ids: as many absences, and every id among them. */
 function sameIds(option: JustificationOption, ids: ReadonlySet<string>): boolean {
-  return option.absences.length === ids.size && option.absences.every((absence) => ids.has(absence.id));
+  if (option.absences.length !== ids.size) return false;
+  const offered = new Set(option.absences.map((absence) => absence.id));
+  return [...ids].every((id) => offered.has(id));
 }
 
 /** The app's one gateway to timetable, attendance, justification and inbox data. */

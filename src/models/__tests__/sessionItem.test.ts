@@ -56,6 +56,7 @@ describe('SessionItem.fromMap', () => {
       { moduleName: 'Module', roomName: 'Salle à confirmer' },
     ],
     ['two group names', { group_names: ['G1', 'G2'] }, { groupLabel: 'G1 · G2' }],
+    ['group names read as text', { group_names: ['G1', 2] }, { groupLabel: 'G1 · 2' }],
     [
       'an empty group list beats the audience label',
       { group_names: [], audience_label: 'L3' },
@@ -104,6 +105,11 @@ describe('SessionItem.fromMap', () => {
     [
       'a group list holding something else than text',
       { group_names: ['G1', null] },
+      /"group_names" must be a list of texts/,
+    ],
+    [
+      'a group list holding an object',
+      { group_names: [{ name: 'G1' }] },
       /"group_names" must be a list of texts/,
     ],
     ['missing id', { id: undefined }, /"id" must be text, got nothing/],

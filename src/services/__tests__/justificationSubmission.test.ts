@@ -266,6 +266,17 @@ describe('coverage and concurrent submissions', () => {
     expect(routesSent()).toEqual(['options']);
   });
 
+  it('refuses ids that the option lists only by repeating another absence', async () => {
+    const { repository, routesSent } = await setUp({
+      options: () =>
+        json([{ day: '2026-02-03', absences: [absence('a1'), absence('a1')], request_id: null }]),
+    });
+    expect(await keyOf(repository.submitJustificationRequest(NEW_REQUEST))).toBe(
+      'justification.coverageChanged',
+    );
+    expect(routesSent()).toEqual(['options']);
+  });
+
   it('refuses a second submission of the same day while the first runs', async () => {
     let releaseOptions: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (releaseOptions = resolve));
