@@ -1,0 +1,35 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { accounts, fakeBackend, fakePush } from '../../../app/__tests__/fakeBackend';
+import { KivoraApp } from '../../../app/KivoraApp';
+
+jest.mock('../../../l10n/instance', () =>
+  jest
+    .requireActual<typeof import('../../../app/__tests__/fakeBackend')>('../../../app/__tests__/fakeBackend')
+    .englishLanguageInstance(),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+describe('role shell', () => {
+  it.each(['dashboard', 'planning', 'absences', 'justifications'])(
+    'selects Profile when the avatar is tapped on %s',
+    async (start) => {
+      render(
+        <KivoraApp pushService={fakePush()} auth={fakeBackend({ session: accounts.student }).service} />,
+      );
+      await screen.findByTestId('role-shell');
+      // The bar takes touches only once it has been laid out.
+      fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+        nativeEvent: { layout: { width: 400, height: 70 } },
+      });
+      fireEvent.press(screen.getByTestId(`tab-${start}`));
+      await waitFor(() => expect(screen.getByTestId(`tab-${start}`)).toBeSelected());
+      fireEvent.press(screen.getByTestId('shell-avatar'));
+      await waitFor(() => expect(screen.getByTestId('tab-profile')).toBeSelected());
+      expect(screen.getByTestId('tab-dashboard')).not.toBeSelected();
+    },
+  );
+});
