@@ -1,0 +1,89 @@
+import type { SupportedStorage } from '@supabase/supabase-js';
+
+import { createBackendClient } from '../backendClient';
+import { AuthService, trackSession } from '../authService';
+
+type Seen = { method: string; path: string; query: Record<string, string>; body: Record<string, unknown> };
+
+const session = {
+  access_token: 'access',
+  refresh_token: 'refresh',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: Math.floor(Date.now() / 1000) + 3600,
+  user: { id: 'u1', email: 'lina@orvia.test', app_metadata: {}, user_metadata: {}, aud: 'authenticated' },
+};
+
+function memoryStorage(): SupportedStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/** The shared client's own sign-in, reset and sign-out requests, against a stub of the auth service. */
+async function run(steps: (auth: AuthService) => Promise<void>) {
+  const seen: Seen[] = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = new URL(String(input));
+    seen.push({
+      method: init?.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      body: init?.body ? JSON.parse(String(init.body)) : {},
+    });
+    if (url.pathname === '/auth/v1/token') return Response.json(session);
+    return new Response(url.pathname === '/auth/v1/recover' ? '{}' : null, { status: 200 });
+  });
+  const storage = memoryStorage();
+  const client = createBackendClient('http://backend.test', 'anon-key', storage);
+  trackSession(client, null);
+  await steps(new AuthService(client));
+  return { seen, storage };
+}
+
+// Phones have a WebSocket; the test runner's Node does not. The real-time channel is never opened.
+beforeAll(() => {
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('back-end client', () => {
+  it('signs in with the password grant and keeps the session in its store', async () => {
+    const { seen, storage } = await run((auth) => auth.signIn('  lina@orvia.test ', 'Kivora2026!'));
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        path: '/auth/v1/token',
+        query: { grant_type: 'password' },
+        body: expect.objectContaining({ email: 'lina@orvia.test', password: 'Kivora2026!' }),
+      },
+    ]);
+    expect([...storage.items.values()].join()).toContain('"refresh_token":"refresh"');
+  });
+
+  it('asks for a reset with a PKCE challenge and no return address', async () => {
+    const { seen, storage } = await run((auth) => auth.sendPasswordReset(' lina@orvia.test '));
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'POST', path: '/auth/v1/recover', query: {} });
+    expect(seen[0].body).toEqual({
+      email: 'lina@orvia.test',
+      code_challenge: expect.any(String),
+      code_challenge_method: 's256',
+      gotrue_meta_security: {},
+    });
+    expect([...storage.items.keys()].some((key) => key.endsWith('-code-verifier'))).toBe(true);
+  });
+
+  it('ends only this device session and forgets it', async () => {
+    const { seen, storage } = await run(async (auth) => {
+      await auth.signIn('lina@orvia.test', 'Kivora2026!');
+      await auth.signOut();
+    });
+    expect(seen[1]).toMatchObject({ method: 'POST', path: '/auth/v1/logout', query: { scope: 'local' } });
+    expect(storage.items.size).toBe(0);
+  });
+});
