@@ -1,8 +1,8 @@
 -- Hosted projects run the push delivery function every minute through pg_cron and pg_net. The
 -- function's address and the service key come from Vault secrets ("kivora_functions_url", e.g.
 -- https://<project>.supabase.co/functions/v1, and "kivora_service_role_key"), never from this
--- file; until both are stored the job does nothing. Where pg_net is absent (the local server,
--- plain PostgreSQL) nothing is scheduled.
+-- file; until both are stored the job does nothing. Where pg_net or a cron schema is absent
+-- (plain PostgreSQL) nothing is scheduled; the local server provides both.
 
 do $$
 begin
