@@ -1,8 +1,9 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon } from 'react-native-paper';
+import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import { BrandLogo } from '../components/brand/BrandLogo';
+import { PrimaryButton, TextButton } from '../components/buttons';
 import { RoleShell } from '../components/shell/RoleShell';
 import { palette } from '../core/theme';
 import { languageController, tr, useL10n } from '../l10n';
@@ -105,12 +106,12 @@ function ProfileError({
         {tr('core.profileUnavailable')}
       </Text>
       <Text style={styles.message}>{tr(accountAuthErrorKey(error))}</Text>
-      <Button mode="contained" onPress={onRetry} style={styles.primary} testID="profile-retry">
+      <PrimaryButton onPress={onRetry} style={styles.primary} testID="profile-retry">
         {tr('core.retry')}
-      </Button>
-      <Button mode="text" onPress={() => void onSignOut()} testID="signout-button">
+      </PrimaryButton>
+      <TextButton onPress={() => void onSignOut()} testID="signout-button">
         {tr('core.signOut')}
-      </Button>
+      </TextButton>
     </View>
   );
 }
@@ -124,14 +125,9 @@ function UnsupportedRole({ profile, onSignOut }: { profile: AppProfile; onSignOu
         {tr('core.hello', { name: profile.firstName })}
       </Text>
       <Text style={styles.message}>{tr('core.unsupportedRole')}</Text>
-      <Button
-        mode="contained"
-        onPress={() => void onSignOut()}
-        style={styles.primary}
-        testID="signout-button"
-      >
+      <PrimaryButton onPress={() => void onSignOut()} style={styles.primary} testID="signout-button">
         {tr('core.signOut')}
-      </Button>
+      </PrimaryButton>
     </View>
   );
 }
