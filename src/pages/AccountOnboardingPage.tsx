@@ -190,11 +190,11 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
               <Field
                 label={tr('account.onboarding.code')}
                 value={code}
+                // No maxLength: it would cut a pasted "12-34-56" before its non-digits are dropped.
                 onChangeText={(value) => setCode(value.replace(/[^0-9]/g, '').slice(0, 6))}
                 keyboardType="number-pad"
                 autoComplete="one-time-code"
                 textContentType="oneTimeCode"
-                maxLength={6}
                 disabled={fieldsLocked}
                 leftToRight
                 errorText={errors?.code ? tr(errors.code) : null}
