@@ -23,7 +23,8 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
 ) {
   const captionId = useId();
   const [focused, setFocused] = useState(false);
-  const name = caption ?? (typeof props.label === 'string' ? props.label : undefined);
+  const name =
+    props.accessibilityLabel ?? caption ?? (typeof props.label === 'string' ? props.label : undefined);
   return (
     <View style={styles.group}>
       {caption ? (
