@@ -29,10 +29,13 @@ async function startUp(): Promise<Startup> {
 function Root(): ReactElement | null {
   const [startup, setStartup] = useState<Startup | null>(null);
   useEffect(() => {
-    void startUp().then((result) => {
-      setStartup(result);
-      void SplashScreen.hideAsync().catch(() => {});
-    });
+    // Whatever fails on the way, the user gets the error screen rather than a blank app.
+    void startUp()
+      .catch((error: unknown): Startup => ({ ok: false, error }))
+      .then((result) => {
+        setStartup(result);
+        void SplashScreen.hideAsync().catch(() => {});
+      });
   }, []);
   if (!startup) return null;
   return startup.ok
