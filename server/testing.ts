@@ -1,5 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -92,8 +94,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   delete env.KIVORA_SERVICE_KEY;
   delete env.KIVORA_PUBLIC_URL;
   delete env.KIVORA_DATA_DIR;
+  // With a real database the server keeps file bytes on disk: give each test server its own folder.
+  const dataDir = database ? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-')) : null;
   if (database) {
     env.DATABASE_URL = database.url;
+    env.KIVORA_DATA_DIR = dataDir!;
     delete env.KIVORA_MEMORY;
   } else {
     env.KIVORA_MEMORY = '1';
@@ -130,6 +135,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     });
   } catch (e) {
     await database?.drop().catch(() => undefined);
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
 
@@ -169,6 +175,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await exited;
       for (const p of pending.values()) p.reject(new Error('local server stopped'));
       await database?.drop();
+      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

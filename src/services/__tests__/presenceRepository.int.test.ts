@@ -17,6 +17,8 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({ seedFile: 'supabase/seed.sql' });
+  // Reminders would add notices to the inbox under test whenever a seeded session is about to start.
+  await server.sql('update cron.job set active = false');
 }, 120_000);
 
 afterAll(async () => {
