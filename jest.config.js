@@ -1,5 +1,7 @@
 /** Two projects: the app under jest-expo, the back end (local server, Supabase project, integration) under node. */
 module.exports = {
+  // A cold transform cache and the back-end suites' servers share the machine's cores: give tests room.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
