@@ -48,6 +48,18 @@ export function createApp(ctx: ServerContext) {
       `Kivora local back end\nREST ${ctx.settings.publicUrl}/rest/v1\nMailbox ${ctx.settings.publicUrl}/_dev/mail\n`,
     ),
   );
+  // The app's default privacy-policy address points here; institutions set their own page.
+  app.get('/confidentialite', (c) =>
+    c.html(
+      '<!doctype html><html lang="fr"><meta charset="utf-8"><title>Politique de confidentialité</title>' +
+        '<body style="font-family:sans-serif;max-width:40em;margin:3em auto;color:#0E2520">' +
+        '<h1>Politique de confidentialité</h1><p>Page de développement du serveur local. ' +
+        "Chaque établissement publie sa propre politique et la donne à l'application " +
+        '(<code>EXPO_PUBLIC_PRIVACY_POLICY_URL</code>).</p>' +
+        '<p lang="en">Local development page: each institution publishes its own privacy policy and ' +
+        'builds the app with its address.</p></body></html>',
+    ),
+  );
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   return app;
 }

@@ -79,6 +79,15 @@ describe('development outboxes', () => {
   });
 });
 
+describe('development pages', () => {
+  it("serves the app's default privacy-policy address", async () => {
+    const res = await fetch(`${s.url}/confidentialite`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toContain('Politique de confidentialité');
+  });
+});
+
 describe('scheduled jobs', () => {
   it('runs a scheduled command as the database owner and stops after unschedule', async () => {
     await s.sql('create table ticks (at timestamptz default now())');
