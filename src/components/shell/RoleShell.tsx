@@ -135,25 +135,22 @@ export function RoleShell({ profile, onSignOut }: RoleShellProps) {
               activeColor={palette.brandGreen}
               inactiveColor={palette.textSecondary}
               style={styles.bar}
-              renderLabel={({ route, focused }) =>
-                // The bar draws a label per selection layer; one label keeps the text read once.
-                focused ? null : (
+              renderLabel={({ route, focused }) => {
+                // The bar draws a label per selection layer and shows only one of them: draw the text
+                // in the shown layer alone, so it is read once.
+                const selected = route.key === state.routes[state.index].key;
+                return focused !== selected ? null : (
                   <Text
                     style={[
                       styles.tabLabel,
-                      {
-                        color:
-                          route.key === state.routes[state.index].key
-                            ? palette.brandGreen
-                            : palette.textSecondary,
-                      },
+                      { color: selected ? palette.brandGreen : palette.textSecondary },
                     ]}
                     numberOfLines={1}
                   >
                     {descriptors[route.key].options.title}
                   </Text>
-                )
-              }
+                );
+              }}
             />
           );
         }}

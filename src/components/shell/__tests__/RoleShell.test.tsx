@@ -1,4 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet } from 'react-native';
 
 import { accounts, fakeBackend, fakePush } from '../../../app/__tests__/fakeBackend';
 import { KivoraApp } from '../../../app/KivoraApp';
@@ -32,4 +34,29 @@ describe('role shell', () => {
       expect(screen.getByTestId('tab-dashboard')).not.toBeSelected();
     },
   );
+
+  // The bar stacks a selected and an unselected layer per tab and hides one with opacity.
+  const hidden = (node: ReactTestInstance | null): boolean =>
+    node !== null && (StyleSheet.flatten(node.props.style)?.opacity === 0 || hidden(node.parent));
+
+  it('shows every tab label once, in the layer that is shown, the selected tab included', async () => {
+    render(<KivoraApp pushService={fakePush()} auth={fakeBackend({ session: accounts.student }).service} />);
+    await screen.findByTestId('role-shell');
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { width: 400, height: 70 } },
+    });
+    fireEvent.press(screen.getByTestId('tab-planning'));
+    await waitFor(() => expect(screen.getByTestId('tab-planning')).toBeSelected());
+    for (const [tab, label] of [
+      ['dashboard', 'Home'],
+      ['planning', 'Schedule'],
+      ['absences', 'Absences'],
+      ['justifications', 'Proofs'],
+      ['profile', 'Profile'],
+    ]) {
+      const texts = within(screen.getByTestId(`tab-${tab}`)).getAllByText(label);
+      expect(texts).toHaveLength(1);
+      expect(hidden(texts[0])).toBe(false);
+    }
+  });
 });
