@@ -1,5 +1,4 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
 import { accounts, fakeBackend, fakePush } from '../../../app/__tests__/fakeBackend';
@@ -36,7 +35,8 @@ describe('role shell', () => {
   );
 
   // The bar stacks a selected and an unselected layer per tab and hides one with opacity.
-  const hidden = (node: ReactTestInstance | null): boolean =>
+  type Node = ReturnType<typeof screen.getByText>;
+  const hidden = (node: Node | null): boolean =>
     node !== null && (StyleSheet.flatten(node.props.style)?.opacity === 0 || hidden(node.parent));
 
   it('shows every tab label once, in the layer that is shown, the selected tab included', async () => {
