@@ -312,6 +312,59 @@ export function createStorageApp(ctx: ServerContext) {
     return c.json({ Key: `${bucketId}/${name}`, Id: objectId });
   }
 
+  // Lists one folder level, as the caller: row rules decide which names exist for them.
+  app.post('/object/list/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = decodeURIComponent(c.req.param('bucket'));
+    const body = ((await c.req.json().catch(() => null)) ?? {}) as {
+      prefix?: unknown;
+      limit?: unknown;
+      offset?: unknown;
+      search?: unknown;
+      sortBy?: { column?: unknown; order?: unknown };
+    };
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const count = (v: unknown, fallback: number, max: number) =>
+      Number.isInteger(v) && (v as number) >= 0 ? Math.min(v as number, max) : fallback;
+    const column = ['name', 'created_at', 'updated_at', 'last_accessed_at'].includes(
+      text(body.sortBy?.column),
+    )
+      ? text(body.sortBy?.column)
+      : 'name';
+    const descending = text(body.sortBy?.order).toLowerCase() === 'desc';
+    const folder = text(body.prefix).replace(/^\/+|\/+$/g, '');
+    const start = folder ? `${folder}/` : '';
+    await bucketOrThrow(bucket);
+    const rows = await asCaller(db, { ...scope(c, who), readOnly: true }, (tx) =>
+      tx.query<{ name: string; entry: Record<string, unknown> }>(
+        `with level as (
+           select split_part(substr(name, length($2) + 1), '/', 1) as name,
+                  position('/' in substr(name, length($2) + 1)) > 0 as is_folder,
+                  id, created_at, updated_at, last_accessed_at, metadata
+           from storage.objects
+           where bucket_id = $1 and left(name, length($2)) = $2
+         ), entries as (
+           select distinct on (name, is_folder) name, is_folder,
+             case when is_folder then null else id end as id,
+             case when is_folder then null else created_at end as created_at,
+             case when is_folder then null else updated_at end as updated_at,
+             case when is_folder then null else last_accessed_at end as last_accessed_at,
+             case when is_folder then null else metadata end as metadata
+           from level
+           where name <> '' and left(lower(name), length($3)) = lower($3)
+           order by name, is_folder
+         )
+         select name, json_build_object('name', name, 'id', id, 'updated_at', updated_at, 'created_at', created_at,
+           'last_accessed_at', last_accessed_at, 'metadata', metadata) as entry
+         from entries
+         order by ${column === 'name' ? 'name' : `${column} nulls first, name`} ${descending ? 'desc' : 'asc'}
+         limit $4 offset $5`,
+        [bucket, start, text(body.search), count(body.limit, 100, 1000), count(body.offset, 0, 1_000_000)],
+      ),
+    );
+    return c.json(rows.map((r) => r.entry));
+  });
+
   app.post('/object/sign/:bucket/*', async (c) => {
     const who = await caller(c);
     const { bucket, name } = target(c, '/object/sign');

@@ -136,3 +136,30 @@ describe('delete', () => {
     expect(await after.json()).toMatchObject({ statusCode: '404' });
   });
 });
+
+describe('list', () => {
+  it("lists one level of the caller's own folder, files and sub-folders, and nothing of others'", async () => {
+    const folder = `${IDS.alice}/listing`;
+    for (const name of ['b.txt', 'a.txt', 'sub/deep.txt'])
+      expect(
+        (await docs(alice).upload(`${folder}/${name}`, name, { contentType: 'text/plain' })).error,
+      ).toBeNull();
+
+    const { data, error } = await docs(alice).list(folder);
+    expect(error).toBeNull();
+    expect(data!.map((e) => [e.name, e.id === null])).toEqual([
+      ['a.txt', false],
+      ['b.txt', false],
+      ['sub', true],
+    ]);
+    expect((await docs(alice).list(folder, { search: 'B', limit: 5 })).data!.map((e) => e.name)).toEqual([
+      'b.txt',
+    ]);
+    expect((await docs(alice).list(folder, { limit: 1, offset: 1 })).data!.map((e) => e.name)).toEqual([
+      'b.txt',
+    ]);
+
+    expect(await docs(bob).list(folder)).toEqual({ data: [], error: null });
+    expect(await docs(bob).list(IDS.alice)).toEqual({ data: [], error: null });
+  });
+});

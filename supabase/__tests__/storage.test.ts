@@ -133,6 +133,18 @@ describe('downloads', () => {
     }
   });
 
+  // A teacher lists only the documents that justify their own sessions, as they read them.
+  test("nobody lists another student's folder beyond what they may read", async () => {
+    const path = await justifiedDocument(demo.teacher);
+    const name = path.split('/')[1];
+    const listed = async (c: SupabaseClient) =>
+      ((await c.storage.from(BUCKET).list(studentId, { limit: 1000 })).data ?? []).map((e) => e.name);
+    expect(await listed(student)).toContain(name);
+    expect(await listed(student2)).toEqual([]);
+    expect(await listed(teacher2)).not.toContain(name);
+    expect(await listed(teacher)).toContain(name);
+  });
+
   test('nobody else reads a document', async () => {
     const path = await justifiedDocument(demo.teacher);
     expect((await student.storage.from(BUCKET).download(path)).error).toBeNull();
