@@ -36,12 +36,15 @@ export function createFunctionsApp(ctx: ServerContext) {
     ...settings.functionEnv,
   });
 
+  // Read once: config.toml is part of the deployed project, not something that changes while serving.
+  const unverified = unverifiedFunctions(settings.functionsDir);
+
   const dispatch = async (c: Context) => {
     const name = c.req.param('name') ?? '';
     const file = path.join(settings.functionsDir, name, 'handler.ts');
     if (!NAME.test(name) || !fs.existsSync(file))
       return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
-    if (c.req.method !== 'OPTIONS' && !unverifiedFunctions(settings.functionsDir).has(name)) {
+    if (c.req.method !== 'OPTIONS' && !unverified.has(name)) {
       const token = bearer(c.req.raw.headers);
       const ok = token
         ? await verifyJwt(settings.jwtSecret, token).then(

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 export interface TestServer {
@@ -178,4 +179,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A supabase-js client for tests: keeps nothing between tests and opens no socket (Node 20 has no WebSocket). */
+export function testClient(
+  server: Pick<TestServer, 'url' | 'anonKey'>,
+  key: string = server.anonKey,
+): SupabaseClient {
+  return createClient(server.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: class {} as never },
+  });
 }

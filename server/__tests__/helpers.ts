@@ -1,6 +1,6 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, testClient, type TestServer } from '../testing';
 
 export const IDS = {
   alice: '00000000-0000-0000-0000-00000000000a',
@@ -25,12 +25,7 @@ export function startFixtureServer(env?: Record<string, string>): Promise<TestSe
   });
 }
 
-export function client(s: TestServer, key = s.anonKey): SupabaseClient {
-  return createClient(s.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: class {} as never },
-  });
-}
+export const client = testClient;
 
 export async function signedIn(s: TestServer, email: string): Promise<SupabaseClient> {
   const c = client(s);

@@ -1,3 +1,5 @@
+import { nameInitials } from '../core/utils';
+
 export enum UserRole {
   student = 'student',
   teacher = 'teacher',
@@ -90,12 +92,5 @@ export function fullName(profile: Pick<AppProfile, 'firstName' | 'lastName'>): s
 }
 
 export function initials(profile: Pick<AppProfile, 'firstName' | 'lastName'>): string {
-  const pieces = fullName(profile)
-    .split(' ')
-    .filter((piece) => piece.length > 0);
-  if (pieces.length === 0) return 'ND';
-  return pieces
-    .slice(0, 2)
-    .map((piece) => piece.charAt(0).toUpperCase())
-    .join('');
+  return nameInitials(fullName(profile)) || 'ND';
 }

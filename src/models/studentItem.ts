@@ -1,3 +1,4 @@
+import { nameInitials } from '../core/utils';
 import { RowReader } from './rowReader';
 
 export interface StudentItem {
@@ -23,12 +24,7 @@ function fromMap(map: unknown): StudentItem {
 
 /** The avatar letters: first letters of the first two words of the name, upper-cased. */
 export function initials(student: StudentItem): string {
-  return student.fullName
-    .split(' ')
-    .filter((word) => word.length > 0)
-    .slice(0, 2)
-    .map((word) => String.fromCodePoint(word.codePointAt(0)!).toUpperCase())
-    .join('');
+  return nameInitials(student.fullName);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- companion object: the record type and its rules share one name

@@ -150,6 +150,18 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
     />
   );
 
+  // Both new-password fields behave alike; only their value, label and errors differ.
+  const newPasswordField = {
+    secureTextEntry: obscured,
+    maxLength: MAX_PASSWORD_LENGTH,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    spellCheck: false,
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+    disabled: fieldsLocked,
+  } as const;
+
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.header} mode="small">
@@ -215,14 +227,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 label={tr('account.onboarding.password')}
                 value={password}
                 onChangeText={setPassword}
-                secureTextEntry={obscured}
-                maxLength={MAX_PASSWORD_LENGTH}
-                autoCapitalize="none"
-                autoCorrect={false}
-                spellCheck={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
-                disabled={fieldsLocked}
+                {...newPasswordField}
                 right={visibility}
                 leftToRight
                 errorText={errors?.password ? tr(errors.password) : null}
@@ -236,14 +241,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 label={tr('account.onboarding.confirmation')}
                 value={confirmation}
                 onChangeText={setConfirmation}
-                secureTextEntry={obscured}
-                maxLength={MAX_PASSWORD_LENGTH}
-                autoCapitalize="none"
-                autoCorrect={false}
-                spellCheck={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
-                disabled={fieldsLocked}
+                {...newPasswordField}
                 returnKeyType="done"
                 onSubmitEditing={() => void submit()}
                 leftToRight

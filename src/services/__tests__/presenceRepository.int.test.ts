@@ -1,6 +1,5 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
-import { startTestServer, type TestServer } from '../../../server/testing';
+import type { TestServer } from '../../../server/testing';
+import { signIn as signInTo, startCampusServer } from '../../../supabase/__tests__/helpers/campus';
 import { CampusWeek } from '../../core/utils';
 import { attachmentName } from '../../models';
 import {
@@ -10,30 +9,19 @@ import {
 } from '../presenceRepository';
 import { ReaderIdentityService } from '../readerIdentityService';
 
-const PASSWORD = 'Kivora2026!';
 const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ seedFile: 'supabase/seed.sql' });
-  // Reminders would add notices to the inbox under test whenever a seeded session is about to start.
-  await server.sql('update cron.job set active = false');
+  server = await startCampusServer();
 }, 120_000);
 
 afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(email: string): Promise<SupabaseClient> {
-  const client = createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: class {} as never },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  return client;
-}
+const signIn = (email: string) => signInTo(server, email);
 
 async function repositoryFor(email: string) {
   const client = await signIn(email);

@@ -1,7 +1,7 @@
 /** Shared set-up for back-end tests: demo accounts, signed-in clients and timetable fixtures. */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, testClient, type TestServer } from '../../../server/testing';
 
 export const DEMO_PASSWORD = 'Kivora2026!';
 
@@ -25,13 +25,7 @@ export const demo = {
   inactive: 'inactive@orvia.test',
 } as const;
 
-/** A client that keeps nothing between tests and opens no socket (Node 20 has no WebSocket). */
-export function client(server: TestServer, key: string = server.anonKey): SupabaseClient {
-  return createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: class {} as never },
-  });
-}
+export const client = testClient;
 
 export function serviceClient(server: TestServer): SupabaseClient {
   return client(server, server.serviceKey);
