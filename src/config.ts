@@ -21,6 +21,8 @@ export interface BuildSettings {
   firebaseOptions: FirebaseOptions;
   privacyPolicyUrl: string;
   applicationId: string;
+  /** The Android notification channel that push messages are shown in. */
+  notificationChannelId: string;
 }
 
 function setting(value: string | undefined, fallback: string): string {
@@ -44,4 +46,5 @@ export const buildSettings: BuildSettings = Object.freeze({
     'http://127.0.0.1:54321/confidentialite',
   ),
   applicationId: setting(process.env.EXPO_PUBLIC_APPLICATION_ID, 'test.orvia.kivora'),
+  notificationChannelId: setting(process.env.EXPO_PUBLIC_NOTIFICATION_CHANNEL_ID, 'kivora-notices'),
 });

@@ -7,7 +7,8 @@ import { KivoraApp } from './app/KivoraApp';
 import { StartupError } from './app/StartupError';
 import { languageController } from './l10n';
 import { initializeBackendClient } from './services/backendClient';
-import { UnavailablePushService, type PushNotificationService } from './services/pushService';
+import { startPushService } from './services/push/startPush';
+import type { PushNotificationService } from './services/pushService';
 
 type Startup = { ok: true; pushService: PushNotificationService } | { ok: false; error: unknown };
 
@@ -18,12 +19,13 @@ async function startUp(): Promise<Startup> {
   registerTranslation('en', en);
   registerTranslation('ar', ar);
   await languageController.restore();
+  let client;
   try {
-    await initializeBackendClient();
+    client = await initializeBackendClient();
   } catch (error) {
     return { ok: false, error };
   }
-  return { ok: true, pushService: new UnavailablePushService() };
+  return { ok: true, pushService: await startPushService(client) };
 }
 
 function Root(): ReactElement | null {

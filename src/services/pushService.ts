@@ -1,9 +1,5 @@
 import type { AppProfile } from '../models/appProfile';
-
-/** A notice as the shell receives it; the push records give it its full shape. */
-export interface PushNoticeLike {
-  readonly userId: string | null;
-}
+import type { PushNotice } from '../models/pushNotice';
 
 export interface ObservableValue<T> {
   readonly value: T;
@@ -12,12 +8,14 @@ export interface ObservableValue<T> {
 }
 
 /** What the gate and the shell need of the push service. */
-export interface PushNotificationService<Notice extends PushNoticeLike = PushNoticeLike> {
+export interface PushNotificationService {
+  /** False for the whole run when the messaging platform could not be started (or there is none). */
+  readonly available: boolean;
   readonly status: string;
   readonly enabled: boolean;
-  readonly openedNotice: ObservableValue<Notice | null>;
+  readonly openedNotice: ObservableValue<PushNotice | null>;
   subscribe(listener: () => void): () => void;
-  onForeground(listener: (notice: Notice) => void): () => void;
+  onForeground(listener: (notice: PushNotice) => void): () => void;
   bind(profile: AppProfile): Promise<void>;
   synchronize(requestPermission?: boolean): Promise<void>;
   signedOut(): Promise<void>;
@@ -45,15 +43,17 @@ export function observableValue<T>(initial: T): ObservableValue<T> {
 
 /** The service of a build without a messaging platform: push is unavailable and nothing is bound. */
 export class UnavailablePushService implements PushNotificationService {
+  readonly available = false;
+  // Stays as it is after sign-outs too: "sign in to receive reminders" would promise what cannot come.
   readonly status = 'push.unavailable';
   readonly enabled = false;
-  readonly openedNotice = observableValue<PushNoticeLike | null>(null);
+  readonly openedNotice = observableValue<PushNotice | null>(null);
 
   subscribe(_listener: () => void): () => void {
     return () => {};
   }
 
-  onForeground(_listener: (notice: PushNoticeLike) => void): () => void {
+  onForeground(_listener: (notice: PushNotice) => void): () => void {
     return () => {};
   }
 

@@ -171,6 +171,7 @@ export function fakeBackend(options: { session?: Account | null; accounts?: Acco
 
 export function fakePush(beforeSignOut: () => Promise<boolean | null> = async () => true) {
   return {
+    available: false,
     status: 'push.unavailable',
     enabled: false,
     openedNotice: observableValue(null),
