@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { palette } from '../core/theme';
 
@@ -16,12 +16,15 @@ export interface Message {
   readonly action?: MessageAction;
   /** Stays until the user acts on it, dismisses it or another message replaces it. */
   readonly persistent: boolean;
+  /** Longer texts are cut with an ellipsis. */
+  readonly maxLines?: number;
 }
 
 export interface MessageOptions {
   error?: boolean;
   action?: MessageAction;
   persistent?: boolean;
+  maxLines?: number;
 }
 
 /** The app-wide message area: one message at a time, a new one replaces the old. */
@@ -37,6 +40,7 @@ export class MessageCenter {
       error: options.error ?? false,
       action: options.action,
       persistent: options.persistent ?? false,
+      maxLines: options.maxLines,
     };
     this.emit();
   }
@@ -80,6 +84,7 @@ const DURATION_MS = 4000;
 /** Rendered once, above the navigation, so messages outlive the screen that showed them. */
 export function MessageHost({ center = messages }: { center?: MessageCenter }) {
   const message = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
+  const { colors } = useTheme();
   if (!message) return null;
   return (
     <Snackbar
@@ -91,7 +96,17 @@ export function MessageHost({ center = messages }: { center?: MessageCenter }) {
       style={message.error ? styles.error : undefined}
       testID={message.error ? 'message-error' : 'message'}
     >
-      {message.text}
+      {message.maxLines === undefined ? (
+        message.text
+      ) : (
+        <Text
+          variant="bodyMedium"
+          numberOfLines={message.maxLines}
+          style={{ color: colors.inverseOnSurface }}
+        >
+          {message.text}
+        </Text>
+      )}
     </Snackbar>
   );
 }

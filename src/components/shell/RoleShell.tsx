@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Icon } from 'react-native-paper';
 
 import { messages } from '../../app/messages';
-import { pushScreen } from '../../app/navigation';
+import { closeStackedScreens, pushScreen } from '../../app/navigation';
 import { useShown } from '../../app/useShown';
 import { palette, shapes } from '../../core/theme';
 import { useL10n, useLanguageController, type LanguageCode } from '../../l10n';
@@ -16,6 +16,7 @@ import { BrandLogo } from '../brand/BrandLogo';
 import { TextButton } from '../buttons';
 import { destinationsFor, PROFILE_INDEX, type Destination } from './destinations';
 import { LanguageSheet } from './LanguageSheet';
+import { useNoticeRouting } from './noticeRouting';
 import { Text } from '../Text';
 
 const Tabs = createBottomTabNavigator();
@@ -28,7 +29,7 @@ export interface RoleShellProps {
   pushService: PushNotificationService;
 }
 
-export function RoleShell({ profile, onSignOut }: RoleShellProps) {
+export function RoleShell({ profile, repository, onSignOut, pushService }: RoleShellProps) {
   const { tr } = useL10n();
   const shown = useShown();
   const { controller } = useLanguageController();
@@ -70,6 +71,24 @@ export function RoleShell({ profile, onSignOut }: RoleShellProps) {
         isTeacher={isTeacher}
       />
     ));
+
+  useNoticeRouting(pushService, {
+    profileId: profile.id,
+    repository,
+    routes: {
+      closeStackedScreens,
+      selectProfile: () => tabs.current?.navigate(destinations[PROFILE_INDEX].name),
+      openJustifications: () =>
+        pushScreen(tr('academic.justifications'), () => (
+          <DestinationPlaceholder destination={destinations[3]} isTeacher={isTeacher} />
+        )),
+      openSessionDetail: () =>
+        pushScreen(tr('academic.sessionDetail'), () => (
+          <DestinationPlaceholder destination={destinations[1]} isTeacher={isTeacher} />
+        )),
+      openInbox: openNotifications,
+    },
+  });
 
   return (
     <View style={styles.screen} testID="role-shell">

@@ -196,7 +196,10 @@ export interface PushStart {
 export async function initializePushService(start: PushStart): Promise<PushNotificationService> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Messaging platform start timed out')), start.timeoutMs ?? START_TIMEOUT_MS);
+    timer = setTimeout(
+      () => reject(new Error('Messaging platform start timed out')),
+      start.timeoutMs ?? START_TIMEOUT_MS,
+    );
   });
   const create = async () => {
     const messaging = await start.open();

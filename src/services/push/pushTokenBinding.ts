@@ -98,9 +98,7 @@ export class PushTokenBinding {
 
   private isCurrent(userId: string, generation: number): boolean {
     return (
-      this._userId === userId &&
-      this.registry.currentUserId === userId &&
-      this.generation === generation
+      this._userId === userId && this.registry.currentUserId === userId && this.generation === generation
     );
   }
 
