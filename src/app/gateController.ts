@@ -27,6 +27,17 @@ export interface GateSurface {
 
 const LOG_NAME = 'kivora.sign_out';
 
+/** Push clean-up gets this long; on a dead network Sign out goes on locally and says it was unconfirmed. */
+export const PUSH_CLEANUP_TIMEOUT_MS = 5_000;
+
+function pushCleanup(push: PushNotificationService): Promise<boolean | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), PUSH_CLEANUP_TIMEOUT_MS);
+  });
+  return Promise.race([push.beforeSignOut(), late]).finally(() => clearTimeout(timer));
+}
+
 /** Decides the top-level screen from the authentication state and runs the one sign-out sequence. */
 export class GateController {
   private profileLoad: { current: ProfileLoad } | null = null;
@@ -144,7 +155,7 @@ export class GateController {
   readonly _signOut = async (): Promise<void> => {
     let confirmed: boolean;
     try {
-      confirmed = (await this.push.beforeSignOut()) ?? true;
+      confirmed = (await pushCleanup(this.push)) ?? true;
     } catch (error) {
       logError(LOG_NAME, 'Unexpected notification cleanup failure during sign-out.', error);
       confirmed = false;

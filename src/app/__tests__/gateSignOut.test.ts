@@ -1,0 +1,28 @@
+import { GateController, PUSH_CLEANUP_TIMEOUT_MS } from '../gateController';
+import { accounts, fakeBackend, fakePush } from './fakeBackend';
+
+jest.mock('../../l10n/instance', () =>
+  jest.requireActual<typeof import('./fakeBackend')>('./fakeBackend').englishLanguageInstance(),
+);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+it('signs out locally and warns when the push clean-up does not answer in time', async () => {
+  const backend = fakeBackend({ session: accounts.student });
+  const surface = { closeStackedScreens: jest.fn(), clearMessages: jest.fn(), showMessage: jest.fn() };
+  const gate = new GateController(
+    backend.service,
+    fakePush(() => new Promise(() => {})),
+    surface,
+  );
+  gate.start();
+  const signOut = gate._signOut();
+  await jest.advanceTimersByTimeAsync(PUSH_CLEANUP_TIMEOUT_MS - 1);
+  expect(backend.auth.signOut).not.toHaveBeenCalled();
+  await jest.advanceTimersByTimeAsync(1);
+  await signOut;
+  expect(backend.auth.signOut).toHaveBeenCalledTimes(1);
+  expect(surface.showMessage).toHaveBeenCalledWith('core.signOutPushWarning');
+  gate.dispose();
+});
