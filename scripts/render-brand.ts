@@ -23,6 +23,8 @@ const OUTPUTS: Output[] = [
   { source: 'adaptive_icon.svg', file: 'assets/adaptive-icon.png', width: 1024, height: 1024 },
   { source: 'kivora_logo.svg', file: 'assets/splash.png', width: 1200, height: 1200, artWidth: 1000 },
   { source: 'icon.svg', file: 'assets/favicon.png', width: 48, height: 48 },
+  // The Android notification icon at its largest density (24 dp at xxxhdpi).
+  { source: 'notification_icon.svg', file: 'assets/notification-icon.png', width: 96, height: 96 },
 ];
 
 const root = path.resolve(__dirname, '..');
