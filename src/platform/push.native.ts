@@ -74,10 +74,11 @@ export async function openMessagingPlatform(): Promise<MessagingPlatform> {
   const messaging = getMessaging(await firebaseApp());
   setBackgroundHandler(messaging);
   if (Platform.OS === 'android') {
+    // Without it the system shows messages in the platform's fallback channel: push still works.
     await Notifications.setNotificationChannelAsync(buildSettings.notificationChannelId, {
       name: tr(languageController.resolvedLanguage, 'academic.notifications'),
       importance: Notifications.AndroidImportance.HIGH,
-    });
+    }).catch(() => {});
   }
   return {
     os: Platform.OS === 'ios' ? 'ios' : 'android',
