@@ -253,7 +253,7 @@ describe('submission', () => {
     [
       'an object that was never uploaded',
       async () => `${studentId}/${randomBytes(16).toString('hex')}-a.pdf`,
-      'P0002',
+      'PT404',
     ],
   ])('a document path in %s is refused', async (_label, makePath, code) => {
     const id = await absence(freshDay(), 8);
