@@ -373,6 +373,34 @@ describe('review', () => {
     });
     expect(error?.code).toBe('22023');
   });
+
+  test('a comment of 2,000 characters is stored, one of 2,001 is refused and leaves the row pending', async () => {
+    const kept = await pendingRow();
+    const long = 'é'.repeat(2000);
+    expect(
+      (
+        await teacher.rpc('review_justification', {
+          p_id: kept.id,
+          p_status: 'rejected',
+          p_comment: ` ${long} `,
+        })
+      ).error,
+    ).toBeNull();
+    const [stored] = await s.sql<{ n: number }>(
+      'select char_length(reviewer_comment) as n from public.justifications where id = $1',
+      [kept.id],
+    );
+    expect(stored.n).toBe(2000);
+
+    const refused = await pendingRow();
+    const { error } = await teacher.rpc('review_justification', {
+      p_id: refused.id,
+      p_status: 'approved',
+      p_comment: 'x'.repeat(2001),
+    });
+    expect(error?.code).toBe('22023');
+    expect((await justificationOf(refused.attendance)).status).toBe('pending');
+  });
 });
 
 describe('lists', () => {
