@@ -267,6 +267,38 @@ describe('submission', () => {
     expect((await submit([id], { reason: 'Encore une fois', path: await document() }))?.code).toBe('23505');
   });
 
+  test('a document deleted while its submission runs: either the request keeps it or the submission fails', async () => {
+    // Races only on PostgreSQL, where the two transactions really overlap.
+    for (let round = 0; round < 30; round++) {
+      const id = await absence(freshDay(), 8);
+      const path = await document();
+      const [submitted, removed] = await Promise.all([
+        submit([id], { reason: 'Raison valable', path }),
+        student.storage.from('justifications').remove([path]),
+      ]);
+      expect(removed.error).toBeNull();
+      const held = await s.sql('select 1 from public.justification_requests where attachment_path = $1', [
+        path,
+      ]);
+      const stored = await s.sql(
+        "select 1 from storage.objects where bucket_id = 'justifications' and name = $1",
+        [path],
+      );
+      const outcome = submitted === null ? 'submission won' : `delete won (${submitted.code})`;
+      expect({
+        round,
+        outcome,
+        held: held.length,
+        stored: stored.length,
+        deleted: removed.data!.length,
+      }).toEqual(
+        submitted === null
+          ? { round, outcome, held: 1, stored: 1, deleted: 0 }
+          : { round, outcome: 'delete won (PT404)', held: 0, stored: 0, deleted: 1 },
+      );
+    }
+  });
+
   test('two submissions of the same day at once: exactly one is recorded', async () => {
     const day = freshDay();
     const ids = [await absence(day, 8), await absence(day, 10)];
