@@ -394,6 +394,14 @@ export function createRestApp(ctx: ServerContext) {
 
   app.get('/', (c) => c.json({ swagger: '2.0', info: { title: 'Kivora local REST' } }));
 
+  // Whatever matched no route still answers in the REST error shape.
+  app.all('*', (c) => {
+    const known = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(c.req.method);
+    throw known
+      ? new ApiError(404, 'PGRST125', 'Invalid path specified in request URL')
+      : new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
+  });
+
   return app;
 }
 
