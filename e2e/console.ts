@@ -11,7 +11,14 @@ export interface AllowedMessage {
   reason: string;
 }
 
-export const ALLOWED_CONSOLE_MESSAGES: readonly AllowedMessage[] = [];
+export const ALLOWED_CONSOLE_MESSAGES: readonly AllowedMessage[] = [
+  {
+    pattern: /^Animated: `useNativeDriver` is not supported because the native animated module is missing/,
+    reason:
+      "React Native Paper's own animations (text fields, progress, snack-bars, bottom bar) ask for the " +
+      'native driver, which react-native-web does not have; it says so once and animates in JavaScript.',
+  },
+];
 
 /** A message a test provokes on purpose, such as the browser's line for a request the server refuses. */
 export type ExpectedMessage = RegExp;

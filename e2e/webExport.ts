@@ -19,7 +19,8 @@ export function exportWeb(
   mkdirSync(exportCacheDir, { recursive: true });
   return new Promise((resolve, reject) => {
     const args = ['export', '--platform', 'web', '--output-dir', outputDir];
-    if (mode === 'development') args.push('--dev');
+    // Unminified, so component names and stack traces in the page's messages read as in the source.
+    if (mode === 'development') args.push('--dev', '--no-minify');
     const child = spawn(expoBin, args, {
       cwd: repoRoot,
       env: { ...process.env, ...env, TMPDIR: exportCacheDir, CI: '1' },

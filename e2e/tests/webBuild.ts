@@ -22,7 +22,8 @@ test(
       { url: 'https://second-project.supabase.co', dir: path.join(root, 'second') },
     ];
     try {
-      for (const build of builds) await exportWeb(build.dir, { EXPO_PUBLIC_SUPABASE_URL: build.url }, 'production');
+      for (const build of builds)
+        await exportWeb(build.dir, { EXPO_PUBLIC_SUPABASE_URL: build.url }, 'production');
       const [first, second] = builds.map((build) => bundleText(build.dir));
       assert.ok(first.includes(builds[0].url) && !first.includes(builds[1].url), 'first bundle');
       assert.ok(second.includes(builds[1].url) && !second.includes(builds[0].url), 'second bundle');

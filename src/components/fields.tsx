@@ -3,6 +3,7 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette, shapes } from '../core/theme';
+import { DirectionView } from '../l10n';
 import { Text } from './Text';
 
 type FieldProps = ComponentProps<typeof TextInput> & {
@@ -32,7 +33,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
           {caption}
         </Text>
       ) : null}
-      <View style={leftToRight ? styles.ltr : undefined}>
+      <DirectionView direction={leftToRight ? 'ltr' : undefined}>
         <TextInput
           ref={ref}
           mode="outlined"
@@ -60,14 +61,13 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
             {errorText}
           </HelperText>
         ) : null}
-      </View>
+      </DirectionView>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   group: { gap: 8 },
-  ltr: { direction: 'ltr' },
   ltrText: { writingDirection: 'ltr', textAlign: 'left' },
   caption: {
     color: palette.textBody,

@@ -7,7 +7,7 @@ import { BrandLogo } from '../components/brand/BrandLogo';
 import { PrimaryButton, TextButton } from '../components/buttons';
 import { Field } from '../components/fields';
 import { palette } from '../core/theme';
-import { useL10n } from '../l10n';
+import { DirectionView, useL10n } from '../l10n';
 import {
   accountOnboardingErrorKey,
   onboardingPasswordErrorKey,
@@ -178,11 +178,11 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
             {tr('account.onboarding.title')}
           </Text>
           <Text style={styles.subtitle}>{tr('account.onboarding.subtitle')}</Text>
-          <View style={styles.ltr}>
+          <DirectionView direction="ltr">
             <Text selectable style={styles.email} testID="onboarding-email">
               {email}
             </Text>
-          </View>
+          </DirectionView>
 
           {completed ? (
             <Text style={styles.success} testID="onboarding-success">
@@ -286,7 +286,6 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center' },
   title: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
   subtitle: { color: palette.textBody, textAlign: 'center' },
-  ltr: { direction: 'ltr' },
   email: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center', writingDirection: 'ltr' },
   success: { color: palette.brandGreen, fontWeight: 'bold', textAlign: 'center' },
   status: { color: palette.textSecondary },
