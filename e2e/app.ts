@@ -54,6 +54,40 @@ export function tab(page: Page, label: string): Locator {
   return page.getByRole('tablist').getByRole('tab', { name: label });
 }
 
+const BRAND_GREEN = 'rgb(10, 123, 88)';
+
+// Runs in the page: the label of the tab drawn in the brand green.
+function greenTabLabel(green: string): string | null {
+  for (const item of Array.from(document.querySelectorAll('[role="tablist"] [role="tab"]'))) {
+    for (const element of Array.from(item.querySelectorAll('*'))) {
+      // Icon glyphs (private-use characters) are green in the hidden layer too; labels are words.
+      const own = Array.from(element.childNodes).some(
+        (n) => n.nodeType === 3 && /[A-Za-z\u00C0-\u024F\u0600-\u06FF]/.test(n.textContent ?? ''),
+      );
+      if (own && getComputedStyle(element).color === green) return element.textContent?.trim() ?? null;
+    }
+  }
+  return null;
+}
+
+/**
+ * The destination the bar shows as selected: the one whose label is drawn in the brand green (the bar
+ * does not yet tell assistive technology which one it is).
+ */
+export function selectedTab(page: Page): Promise<string | null> {
+  return page.evaluate(greenTabLabel, BRAND_GREEN);
+}
+
+export async function waitForSelectedTab(page: Page, label: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let selected = await selectedTab(page);
+  while (selected !== label) {
+    if (Date.now() > deadline) throw new Error(`"${label}" is not selected (selected: ${selected})`);
+    await page.waitForTimeout(100);
+    selected = await selectedTab(page);
+  }
+}
+
 /** Horizontal centres of the first and last tab, to tell a mirrored bar from a plain one. */
 export async function firstAndLastTabX(page: Page): Promise<[number, number]> {
   const tabs = page.getByRole('tablist').getByRole('tab');

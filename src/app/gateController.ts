@@ -123,11 +123,22 @@ export class GateController {
       this._completeOnboarding().catch(() => {});
       return;
     }
-    if (event !== 'TOKEN_REFRESHED' || userChanged || flagChanged) {
+    if (!this.keepsSession(event, user?.id ?? null) || userChanged || flagChanged) {
       if (this.shown) this._refreshProfile();
       return;
     }
     if (!this.requiresOnboarding && this.profileLoad) void this.push.synchronize().catch(() => {});
+  }
+
+  /**
+   * A token refresh keeps the shell, and so does the client announcing again the session whose
+   * profile is loaded: the web client does so each time the tab is shown again.
+   */
+  private keepsSession(event: AuthChangeEvent, userId: string | null): boolean {
+    if (event === 'TOKEN_REFRESHED') return true;
+    if (event !== 'SIGNED_IN' && event !== 'INITIAL_SESSION') return false;
+    const load = this.profileLoad?.current;
+    return load?.status === 'loaded' && load.profile.id === userId;
   }
 
   readonly _completeOnboarding = async (): Promise<void> => {

@@ -109,6 +109,37 @@ describe('AuthGate', () => {
     expect(screen.getByTestId('language-option-ar')).toBeOnTheScreen();
   });
 
+  it.each(['SIGNED_IN', 'INITIAL_SESSION'] as const)(
+    'keeps the shell when the client announces again the loaded user with %s',
+    async (event) => {
+      const backend = fakeBackend({ session: accounts.student });
+      const push = renderApp(backend);
+      await screen.findByTestId('role-shell');
+      await waitFor(() => expect(push.bind).toHaveBeenCalledTimes(1));
+      fireEvent.press(screen.getByTestId('language-button'));
+      expect(await screen.findByTestId('language-option-ar')).toBeOnTheScreen();
+      const loads = backend.tablesRead.length;
+      act(() => backend.emit(event, sessionOf(accounts.student)));
+      expect(backend.tablesRead.length).toBe(loads);
+      expect(screen.getByTestId('language-option-ar')).toBeOnTheScreen();
+      expect(push.synchronize).toHaveBeenCalledTimes(1);
+      expect(push.bind).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('still reloads when the same user is announced with a changed set-up flag', async () => {
+    const backend = fakeBackend({ session: accounts.student });
+    renderApp(backend);
+    await screen.findByTestId('role-shell');
+    act(() =>
+      backend.emit(
+        'SIGNED_IN',
+        sessionOf({ ...accounts.student, appMetadata: { must_change_credentials: true } }),
+      ),
+    );
+    expect(await screen.findByText('Secure your account')).toBeOnTheScreen();
+  });
+
   it.each([
     ['the language sheet', 'language-button', 'language-option-ar'],
     ['a pushed screen', 'notifications-button', 'pushed-screen'],
