@@ -66,6 +66,22 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
   );
 });
 
+export const NEW_PASSWORD_MAX_LENGTH = 72;
+
+/** What every new-password field shares, on the account set-up and the password reset alike. */
+export function newPasswordFieldProps(obscured: boolean, disabled: boolean) {
+  return {
+    secureTextEntry: obscured,
+    maxLength: NEW_PASSWORD_MAX_LENGTH,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    spellCheck: false,
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+    disabled,
+  } as const;
+}
+
 const styles = StyleSheet.create({
   group: { gap: 8 },
   ltrText: { writingDirection: 'ltr', textAlign: 'left' },

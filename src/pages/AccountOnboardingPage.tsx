@@ -5,7 +5,7 @@ import { Appbar, Icon, TextInput } from 'react-native-paper';
 import { useShown } from '../app/useShown';
 import { BrandLogo } from '../components/brand/BrandLogo';
 import { PrimaryButton, TextButton } from '../components/buttons';
-import { Field } from '../components/fields';
+import { Field, NEW_PASSWORD_MAX_LENGTH, newPasswordFieldProps } from '../components/fields';
 import { palette } from '../core/theme';
 import { DirectionView, useL10n } from '../l10n';
 import {
@@ -28,7 +28,6 @@ interface FieldErrors {
 }
 
 const RESEND_SECONDS = 60;
-const MAX_PASSWORD_LENGTH = 72;
 
 export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOnboardingPageProps) {
   const { tr } = useL10n();
@@ -151,16 +150,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
   );
 
   // Both new-password fields behave alike; only their value, label and errors differ.
-  const newPasswordField = {
-    secureTextEntry: obscured,
-    maxLength: MAX_PASSWORD_LENGTH,
-    autoCapitalize: 'none',
-    autoCorrect: false,
-    spellCheck: false,
-    autoComplete: 'new-password',
-    textContentType: 'newPassword',
-    disabled: fieldsLocked,
-  } as const;
+  const newPasswordField = newPasswordFieldProps(obscured, fieldsLocked);
 
   return (
     <View style={styles.screen}>
@@ -233,7 +223,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 errorText={errors?.password ? tr(errors.password) : null}
                 testID="onboarding-password"
               />
-              <Text style={styles.counter}>{`${password.length}/${MAX_PASSWORD_LENGTH}`}</Text>
+              <Text style={styles.counter}>{`${password.length}/${NEW_PASSWORD_MAX_LENGTH}`}</Text>
               <Text variant="bodySmall" style={styles.policy}>
                 {tr('account.onboarding.passwordPolicy')}
               </Text>
@@ -248,7 +238,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 errorText={errors?.confirmation ? tr(errors.confirmation) : null}
                 testID="onboarding-confirmation"
               />
-              <Text style={styles.counter}>{`${confirmation.length}/${MAX_PASSWORD_LENGTH}`}</Text>
+              <Text style={styles.counter}>{`${confirmation.length}/${NEW_PASSWORD_MAX_LENGTH}`}</Text>
             </>
           )}
 

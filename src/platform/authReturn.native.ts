@@ -1,0 +1,27 @@
+import * as Linking from 'expo-linking';
+
+/** Where a password-reset e-mail sends the user back: the app itself, by its scheme. */
+export function authReturnAddress(): string {
+  return Linking.createURL('reset-password');
+}
+
+let initialTaken = false;
+
+/** Addresses the app is opened with: the one that started it (once per process), then each later one. */
+export function listenForAuthReturns(listener: (url: string) => void): () => void {
+  let active = true;
+  if (!initialTaken) {
+    initialTaken = true;
+    void Linking.getInitialURL().then(
+      (url) => {
+        if (active && url) listener(url);
+      },
+      () => {},
+    );
+  }
+  const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+  return () => {
+    active = false;
+    subscription.remove();
+  };
+}
