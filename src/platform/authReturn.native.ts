@@ -1,8 +1,15 @@
 import * as Linking from 'expo-linking';
 
-/** Where a password-reset e-mail sends the user back: the app itself, by its scheme. */
-export function authReturnAddress(): string {
-  return Linking.createURL('reset-password');
+/**
+ * Where a password-reset e-mail sends the user back: the app itself, by its scheme. Without the app's
+ * manifest (which names the scheme) there is none, and the back end sends the user to its site address.
+ */
+export function authReturnAddress(): string | undefined {
+  try {
+    return Linking.createURL('reset-password');
+  } catch {
+    return undefined;
+  }
 }
 
 let initialTaken = false;

@@ -1,5 +1,5 @@
 /** Where a password-reset e-mail sends the user back: this site's own origin. */
-export function authReturnAddress(): string {
+export function authReturnAddress(): string | undefined {
   return window.location.origin;
 }
 

@@ -94,7 +94,7 @@ export class AuthService {
   constructor(
     readonly client: BackendClient,
     /** Where a password-reset e-mail leads back to; the platform's own address unless a test says. */
-    private readonly resetReturnAddress: () => string = authReturnAddress,
+    private readonly resetReturnAddress: () => string | undefined = authReturnAddress,
   ) {}
 
   async signIn(email: string, password: string): Promise<void> {

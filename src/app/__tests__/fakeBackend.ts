@@ -183,7 +183,7 @@ export function fakeBackend(options: { session?: Account | null; accounts?: Acco
     auth,
     functions,
     tablesRead,
-    service: new AuthService(client),
+    service: new AuthService(client, () => 'kivora://reset-password'),
     emit,
     signIn: (account: Account) => emit('SIGNED_IN', sessionOf(account)),
     issueResetCode: (code: string, account: Account) => void resetCodes.set(code, account),
