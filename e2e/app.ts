@@ -19,6 +19,11 @@ export const TEXT = {
   confirmPassword: 'Confirm new password',
   saveNewPassword: 'Save my new password',
   onboardingSuccess: 'Your password has been changed. Sign in with your new password.',
+  resetSent: 'If this address matches an account, a password reset email will be sent.',
+  resetTitle: 'Choose a new password',
+  resetSuccess: 'Your password has been changed.',
+  resetLinkInvalid:
+    'This reset link can no longer be used: it has expired, was already used or was opened on another device. Ask for a new one from this device.',
 } as const;
 
 export const TEACHER_TABS = ['Dashboard', 'Schedule', 'Students', 'Proofs', 'Profile'];
@@ -136,4 +141,24 @@ export async function mailbox(backendUrl: string, serviceKey: string): Promise<M
   });
   if (!response.ok) throw new Error(`The development mailbox answered ${response.status}`);
   return (await response.json()) as Mail[];
+}
+
+/** Asks for a reset e-mail from the login screen and returns the link it carries. */
+export async function requestResetLink(
+  page: Page,
+  env: { backendUrl: string; serviceKey: string },
+  email: string,
+) {
+  const before = (await mailbox(env.backendUrl, env.serviceKey)).length;
+  await emailField(page).fill(email);
+  await page.getByTestId('login-forgot').click();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const mail = (await mailbox(env.backendUrl, env.serviceKey))
+      .slice(before)
+      .find((m) => m.to.toLowerCase() === email);
+    const link = mail?.text.match(/(http\S+\/auth\/v1\/verify\S+)/)?.[1];
+    if (link) return link;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no reset e-mail for ${email}`);
 }

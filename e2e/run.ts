@@ -20,6 +20,7 @@ import { exportWeb } from './webExport';
 import './tests/signIn';
 import './tests/language';
 import './tests/onboarding';
+import './tests/passwordReset';
 import './tests/tabVisibility';
 import './tests/webBuild';
 

@@ -99,7 +99,7 @@ export function PasswordResetPage({ auth, onSignOut, onDone }: PasswordResetPage
           </DirectionView>
 
           <Field
-            label={tr('account.onboarding.password')}
+            caption={tr('account.onboarding.password')}
             value={password}
             onChangeText={(value) => {
               setPassword(value);
@@ -116,7 +116,7 @@ export function PasswordResetPage({ auth, onSignOut, onDone }: PasswordResetPage
             {tr('account.onboarding.passwordPolicy')}
           </Text>
           <Field
-            label={tr('account.onboarding.confirmation')}
+            caption={tr('account.onboarding.confirmation')}
             value={confirmation}
             onChangeText={(value) => {
               setConfirmation(value);
