@@ -1,6 +1,6 @@
 /**
- * `npm run test:e2e`: builds the web export against a fresh in-memory back end (seeded) on free
- * ports, serves it, and drives it with the system Chromium. `-- --only <words>` runs the tests
+ * `npm run test:e2e`: builds a development web export against a fresh in-memory back end (seeded)
+ * on free ports, serves it, and drives it with the system Chromium. `-- --only <words>` runs the tests
  * whose name contains those words. Screenshots land in e2e/artifacts/.
  */
 import { rmSync } from 'node:fs';

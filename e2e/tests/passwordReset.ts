@@ -93,6 +93,10 @@ test('a reset link opened on another device, then again here, says it cannot be 
     await other.goto(link);
     await other.getByText(TEXT.resetLinkInvalid, { exact: true }).waitFor();
     await other.getByText(TEXT.welcome, { exact: true }).waitFor();
+    await other.screenshot({
+      path: path.join(env.artifactsDir, 'password-reset-refused.png'),
+      fullPage: true,
+    });
     assert.deepEqual(problems(), []);
   } finally {
     await elsewhere.close();

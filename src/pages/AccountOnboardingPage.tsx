@@ -190,7 +190,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 )}
               </Text>
               <Field
-                label={tr('account.onboarding.code')}
+                caption={tr('account.onboarding.code')}
                 value={code}
                 // No maxLength: it would cut a pasted "12-34-56" before its non-digits are dropped.
                 onChangeText={(value) => setCode(value.replace(/[^0-9]/g, '').slice(0, 6))}
@@ -214,7 +214,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 </TextButton>
               </View>
               <Field
-                label={tr('account.onboarding.password')}
+                caption={tr('account.onboarding.password')}
                 value={password}
                 onChangeText={setPassword}
                 {...newPasswordField}
@@ -228,7 +228,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 {tr('account.onboarding.passwordPolicy')}
               </Text>
               <Field
-                label={tr('account.onboarding.confirmation')}
+                caption={tr('account.onboarding.confirmation')}
                 value={confirmation}
                 onChangeText={setConfirmation}
                 {...newPasswordField}
