@@ -19,7 +19,12 @@ export function confirm(options: ConfirmOptions): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => <ConfirmDialog {...options} close={close} />);
 }
 
-function ConfirmDialog({ title, message, confirmLabel, close }: ConfirmOptions & { close: CloseDialog<boolean> }) {
+function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  close,
+}: ConfirmOptions & { close: CloseDialog<boolean> }) {
   const { tr } = useL10n();
   return (
     <Dialog visible onDismiss={() => close()} style={styles.dialog} testID="confirm-dialog">

@@ -81,7 +81,9 @@ export function ReaderIdentityCard({ service: given }: ReaderIdentityCardProps) 
       <Text variant="titleMedium" style={styles.title}>
         {tr('readerPin.title')}
       </Text>
-      {loading ? <ProgressBar indeterminate color={palette.brandGreen} testID="reader-identity-loading" /> : null}
+      {loading ? (
+        <ProgressBar indeterminate color={palette.brandGreen} testID="reader-identity-loading" />
+      ) : null}
       {identity ? (
         <>
           <View style={styles.values}>
@@ -159,7 +161,13 @@ const styles = StyleSheet.create({
   ltr: { direction: 'ltr', alignSelf: 'flex-start' },
   number: { fontSize: 22, fontWeight: 'bold', color: palette.textTitle, writingDirection: 'ltr' },
   pinRow: { flexDirection: 'row', alignItems: 'center' },
-  pin: { fontSize: 22, fontWeight: 'bold', color: palette.textTitle, letterSpacing: 2, writingDirection: 'ltr' },
+  pin: {
+    fontSize: 22,
+    fontWeight: 'bold',
+    color: palette.textTitle,
+    letterSpacing: 2,
+    writingDirection: 'ltr',
+  },
   change: { alignSelf: 'flex-start', borderColor: palette.outline },
   message: { color: palette.brandGreen },
   errorRow: { gap: 4, alignItems: 'flex-start' },
