@@ -499,19 +499,24 @@ const RosterLine = memo(function RosterLine({
   );
 });
 
-/**
- * Opens a session's detail over the current screen; settles when it is closed, so the opener can
- * reload. Used by the dashboard, the week and opened notices.
- */
+/** Pushes a session's detail; settles when it is closed, so the opener can reload. */
+export function pushSessionDetail(
+  repository: PresenceRepository,
+  session: SessionItem,
+  isTeacher: boolean,
+): Promise<void> {
+  return pushScreen(translate(languageController.resolvedLanguage, 'academic.sessionDetail'), () => (
+    <SessionDetailPage session={session} repository={repository} isTeacher={isTeacher} />
+  ));
+}
+
+/** The same for a signed-in profile: a teacher runs the session, anyone else sees it. */
 export function openSessionDetail(
   repository: PresenceRepository,
   session: SessionItem,
   profile: AppProfile,
 ): Promise<void> {
-  const isTeacher = profile.role === UserRole.teacher;
-  return pushScreen(translate(languageController.resolvedLanguage, 'academic.sessionDetail'), () => (
-    <SessionDetailPage session={session} repository={repository} isTeacher={isTeacher} />
-  ));
+  return pushSessionDetail(repository, session, profile.role === UserRole.teacher);
 }
 
 const styles = StyleSheet.create({

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, ProgressBar } from 'react-native-paper';
@@ -14,17 +15,19 @@ import { Text } from '../Text';
 import { ChangePinDialog } from './ChangePinDialog';
 
 export interface ReaderIdentityCardProps {
-  /** The credentials service; by default one over the app's back-end client. */
+  /** The back-end client to read through; the app's one by default. */
+  client?: SupabaseClient;
+  /** The credentials service itself, for tests. */
   service?: ReaderIdentityService;
 }
 
 const BULLET = '•';
 
 /** The user's attendance-terminal number and PIN, with the PIN change; nothing for a user without them. */
-export function ReaderIdentityCard({ service: given }: ReaderIdentityCardProps) {
+export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCardProps) {
   const { tr } = useL10n();
   const shown = useShown();
-  const [service] = useState(() => given ?? new ReaderIdentityService(getBackendClient()));
+  const [service] = useState(() => given ?? new ReaderIdentityService(client ?? getBackendClient()));
   const [identity, setIdentity] = useState<ReaderIdentity | null>(null);
   const [loading, setLoading] = useState(true);
   const [pinRevealed, setPinRevealed] = useState(false);
