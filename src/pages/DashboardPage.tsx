@@ -195,7 +195,7 @@ export function DashboardPage({
 
 /** The large dark card of the session under way or coming next. */
 export function NextSessionCard({ session, onTap }: { session: SessionItem; onTap: () => void }) {
-  const { tr, languageCode } = useL10n();
+  const { tr, languageCode, isRtl } = useL10n();
   const texts = sessionTexts(session, tr);
   return (
     <View style={styles.next}>
@@ -213,7 +213,7 @@ export function NextSessionCard({ session, onTap }: { session: SessionItem; onTa
             <Text style={styles.nextLabel}>
               {tr(session.status === 'ongoing' ? 'academic.currentSession' : 'academic.nextSession')}
             </Text>
-            <Icon source="arrow-right" size={20} color={palette.limeAccent} />
+            <Icon source={isRtl ? 'arrow-left' : 'arrow-right'} size={20} color={palette.limeAccent} />
           </View>
           <Text variant="headlineSmall" style={styles.nextModule}>
             {texts.module}

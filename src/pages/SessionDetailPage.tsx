@@ -16,6 +16,7 @@ import {
   StatusPill,
 } from '../components/common';
 import { askReason, confirm } from '../components/dialogs';
+import { useButtonContentStyle } from '../components/buttons';
 import { Field } from '../components/fields';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
@@ -103,6 +104,7 @@ export function SessionDetailPage({
   now = systemNow,
 }: SessionDetailPageProps) {
   const { tr, languageCode } = useL10n();
+  const mirrored = useButtonContentStyle();
   const shown = useShown();
   const topMost = useTopMost();
   const [busy, setBusy] = useState(false);
@@ -288,6 +290,7 @@ export function SessionDetailPage({
               disabled={busy}
               buttonColor={palette.brandGreen}
               style={styles.button}
+              contentStyle={mirrored}
               testID="detail-start"
             >
               {tr('academic.startSession')}
@@ -307,6 +310,7 @@ export function SessionDetailPage({
               disabled={busy}
               textColor={palette.brandGreen}
               style={[styles.button, styles.outlined]}
+              contentStyle={mirrored}
               testID="detail-complete"
             >
               {tr('academic.completeSession')}
@@ -320,6 +324,7 @@ export function SessionDetailPage({
               disabled={busy}
               textColor={palette.errorRed}
               style={styles.button}
+              contentStyle={mirrored}
               testID="detail-cancel"
             >
               {tr('academic.cancelThisSession')}
@@ -441,6 +446,7 @@ const RosterLine = memo(function RosterLine({
   onPresent: (line: SessionRosterItem) => void;
 }) {
   const { tr } = useL10n();
+  const mirrored = useButtonContentStyle();
   const arrival =
     canRecord && line.firstArrivalAt == null && line.status !== 'present' && line.status !== 'late';
   const present = canRecord && (line.status === 'absent' || line.status === 'late');
@@ -477,6 +483,7 @@ const RosterLine = memo(function RosterLine({
               mode="contained-tonal"
               icon="login"
               onPress={() => onArrival(line)}
+              contentStyle={mirrored}
               testID={`roster-arrival-${line.studentId}`}
             >
               {tr('academic.markArrival')}

@@ -10,7 +10,7 @@ import { palette, shapes } from '../../core/theme';
 import { useL10n } from '../../l10n';
 import { getBackendClient } from '../../services/backendClient';
 import { ReaderIdentityService, type ReaderIdentity } from '../../services/readerIdentityService';
-import { TextButton } from '../buttons';
+import { TextButton, useButtonContentStyle } from '../buttons';
 import { Text } from '../Text';
 import { ChangePinDialog } from './ChangePinDialog';
 
@@ -26,6 +26,7 @@ const BULLET = '•';
 /** The user's attendance-terminal number and PIN, with the PIN change; nothing for a user without them. */
 export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCardProps) {
   const { tr } = useL10n();
+  const mirrored = useButtonContentStyle();
   const shown = useShown();
   const [service] = useState(() => given ?? new ReaderIdentityService(client ?? getBackendClient()));
   const [identity, setIdentity] = useState<ReaderIdentity | null>(null);
@@ -123,6 +124,7 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
             onPress={() => void change()}
             textColor={palette.brandGreen}
             style={styles.change}
+            contentStyle={mirrored}
             testID="reader-pin-change"
           >
             {tr('readerPin.change')}
