@@ -76,6 +76,7 @@ test('the teacher runs the session under way from the dashboard: an arrival, a c
   await byTestId(page, 'reason-field').fill('  abc ');
   await byTestId(page, 'dialog-confirm').click();
   await page.getByText('Enter a reason with at least 5 characters.').waitFor();
+  await page.screenshot({ path: path.join(env.artifactsDir, 'reason-dialog-en.png') });
   await byTestId(page, 'reason-field').fill('  Bus du campus en retard  ');
   await byTestId(page, 'dialog-confirm').click();
   await page.getByText('Attendance confirmed; any recorded delay is preserved.').waitFor();
@@ -157,6 +158,7 @@ test('the student sees the session under way with their attendance, and changes 
   assert.equal(await byTestId(page, 'pin-new').inputValue(), '5814', 'only digits are kept');
   await byTestId(page, 'pin-new').fill('58146203');
   await byTestId(page, 'pin-confirm').fill('58146203');
+  await page.screenshot({ path: path.join(env.artifactsDir, 'pin-dialog-en.png') });
   await byTestId(page, 'pin-save').click();
   await card.getByText('PIN saved. Device updates are awaiting confirmation.').waitFor();
   await pin.getByText('••••••••', { exact: true }).waitFor();
