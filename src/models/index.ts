@@ -41,3 +41,4 @@ export {
   type SessionStatus,
 } from './sessionItem';
 export { initials, StudentItem } from './studentItem';
+export { isFinishedAt, weekDayGroups, weekSearchText, type WeekDayGroup } from './weekTimetable';

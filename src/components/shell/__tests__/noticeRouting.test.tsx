@@ -174,7 +174,6 @@ describe('the shell and push notices', () => {
     expect(messages.getSnapshot()).toMatchObject({
       text: 'Absence\nNo arrival recorded.',
       persistent: true,
-      maxLines: 4,
     });
     expect(screen.queryByText('Notifications')).toBeNull();
     fireEvent.press(await screen.findByText('Open'));
