@@ -1,0 +1,48 @@
+import { ar, DatePickerModal, en, fr, registerTranslation } from 'react-native-paper-dates';
+
+import type { LanguageCode } from '../../core/utils';
+import type { DateRange } from '../../models';
+
+registerTranslation('fr', fr);
+registerTranslation('en', en);
+registerTranslation('ar', ar);
+
+const FIRST_DAY = new Date(2000, 0, 1);
+const LAST_DAY = new Date(2100, 0, 1);
+
+export interface DateRangePickerProps {
+  visible: boolean;
+  language: LanguageCode;
+  range: DateRange | null;
+  /** Help text naming the date the range applies to. */
+  label: string;
+  onConfirm: (range: DateRange) => void;
+  onDismiss: () => void;
+}
+
+/** The date-range picker; its own module so the calendar is loaded only once it is opened. */
+export default function DateRangePicker({
+  visible,
+  language,
+  range,
+  label,
+  onConfirm,
+  onDismiss,
+}: DateRangePickerProps) {
+  return (
+    <DatePickerModal
+      mode="range"
+      locale={language}
+      visible={visible}
+      startDate={range?.start}
+      endDate={range?.end}
+      validRange={{ startDate: FIRST_DAY, endDate: LAST_DAY }}
+      label={label}
+      onDismiss={onDismiss}
+      onConfirm={({ startDate, endDate }) => {
+        if (startDate === undefined) onDismiss();
+        else onConfirm({ start: startDate, end: endDate ?? startDate });
+      }}
+    />
+  );
+}
