@@ -104,7 +104,7 @@ async function openAs(page: Page, env: Env, email: string, destination: string):
   await tab(page, destination).click();
 }
 
-const absenceCard = (page: Page, id: string) => page.getByTestId(`absence-${id}`);
+const absenceCard = (page: Page, id: string) => page.getByTestId(`absence-card-${id}`);
 const sheet = (page: Page) => page.getByTestId('upload-sheet');
 
 async function chooseFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -188,7 +188,7 @@ test('proof journey: the teacher filters pending requests, opens the PDF, reject
 }) => {
   await openAs(page, env, TEACHER, 'Proofs');
   await page.getByTestId('justification-filter-pending').click();
-  const submitted = page.locator('[data-testid^="request-"]').filter({ hasText: 'certificat.pdf' });
+  const submitted = page.locator('[data-testid^="request-card-"]').filter({ hasText: 'certificat.pdf' });
   await submitted.waitFor();
 
   const opened = context.waitForEvent('page');
@@ -210,7 +210,7 @@ test('proof journey: the teacher filters pending requests, opens the PDF, reject
   await visibleText(submitted, `Comment: ${REJECTION}`);
   await visibleText(submitted, 'Rejected');
 
-  const extended = page.locator('[data-testid^="request-"]').filter({ hasText: EXTENSIBLE_REASON });
+  const extended = page.locator('[data-testid^="request-card-"]').filter({ hasText: EXTENSIBLE_REASON });
   await extended.getByTestId('review-approve').first().click();
   await page.getByTestId('review-confirm').click();
   await page.getByText('Justification approved.', { exact: true }).waitFor();
@@ -243,10 +243,10 @@ for (const [code, words] of screens) {
       await emailField(page).waitFor();
       await signIn(page, STUDENT);
       await tab(page, words.absences).click();
-      await page.getByTestId('attendance-page').locator('[data-testid^="absence-"]').first().waitFor();
+      await page.getByTestId('attendance-page').locator('[data-testid^="absence-card-"]').first().waitFor();
       await shot('absences');
       await tab(page, words.proofs).click();
-      await page.getByTestId('justifications-page').locator('[data-testid^="request-"]').first().waitFor();
+      await page.getByTestId('justifications-page').locator('[data-testid^="request-card-"]').first().waitFor();
       await shot('justifications');
       await page.getByText(words.add, { exact: true }).click();
       await sheet(page).getByTestId('upload-day').waitFor();

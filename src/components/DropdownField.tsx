@@ -32,14 +32,14 @@ export function DropdownField({
   testID,
 }: DropdownFieldProps) {
   const [open, setOpen] = useState(false);
-  // A menu mounted closed runs a hide animation whose end would swallow an opening tap made
-  // meanwhile: the menu is mounted on the first opening, open.
-  const [used, setUsed] = useState(false);
+  // A closing menu ends its animation by unmounting its items, which would swallow an opening made
+  // meanwhile: every opening gets a fresh menu, mounted open.
+  const [openings, setOpenings] = useState(0);
   const selected = entries.find((entry) => entry.key === selectedKey);
   const anchor = (
     <Pressable
       onPress={() => {
-        setUsed(true);
+        setOpenings((count) => count + 1);
         setOpen(true);
       }}
       disabled={disabled}
@@ -60,9 +60,9 @@ export function DropdownField({
       <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={palette.fieldIcon} />
     </Pressable>
   );
-  if (!used) return anchor;
   return (
     <Menu
+      key={openings}
       visible={open && !disabled}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"

@@ -105,7 +105,7 @@ function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
   const when = `${formatDate(wall, 'EEEE dd MMMM yyyy', languageCode)} · ${formatDate(wall, 'HH:mm', languageCode)}`;
   const place = [absence.teacherName, absence.roomName].filter((part) => part !== '').join(' · ');
   return (
-    <View style={styles.card} testID={`absence-${absence.id}`}>
+    <View style={styles.card} testID={`absence-card-${absence.id}`}>
       <View style={styles.titleRow}>
         <Text variant="titleMedium" style={styles.title}>
           {absence.moduleName}

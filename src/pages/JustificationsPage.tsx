@@ -284,7 +284,7 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
     : tr('justification.myRequest');
   const path = first.attachmentPath;
   return (
-    <View style={styles.card} testID={`request-${group.key}`}>
+    <View style={styles.card} testID={`request-card-${group.key}`}>
       <Text variant="titleMedium" style={styles.title}>
         {title}
       </Text>

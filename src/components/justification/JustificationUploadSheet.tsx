@@ -86,7 +86,11 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
   const [submitting, setSubmitting] = useState(false);
 
   // Mirrors of the state read by handlers, so two presses in one frame see the first one's effect.
-  const live = useRef({ open: true, selected: null as JustificationOption | null, busy: new Set<string>() });
+  const live = useRef({
+    open: true,
+    selected: null as JustificationOption | null,
+    busy: new Set<string>(['loading']),
+  });
   const loadGeneration = useRef(0);
 
   const close = useCallback(
@@ -110,12 +114,10 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
     setSelected(option);
   }, []);
 
-  const loadOptions = useCallback(
-    async (notice: string | null) => {
-      const generation = ++loadGeneration.current;
+  // Reads the days offered; only the newest read, while the sheet is open, changes anything.
+  const readOptions = useCallback(
+    async (generation: number) => {
       const current = () => live.current.open && generation === loadGeneration.current;
-      setBusy('loading', true);
-      setErrorKey(notice);
       try {
         const next = await repository.justificationOptions();
         if (!current()) return;
@@ -130,12 +132,19 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
     [repository, attendance, select, setBusy],
   );
 
+  const loadOptions = (notice: string | null) => {
+    setBusy('loading', true);
+    setErrorKey(notice);
+    void readOptions(++loadGeneration.current);
+  };
+
   useEffect(() => {
-    void loadOptions(null);
+    const state = live.current;
+    void readOptions(++loadGeneration.current);
     return () => {
-      live.current.open = false;
+      state.open = false;
     };
-  }, [loadOptions]);
+  }, [readOptions]);
 
   const chooseFile = async () => {
     if (live.current.busy.size > 0) return;
@@ -182,7 +191,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
     } catch (error) {
       const key = messageKeyOf(error, 'justification.uploadFailed');
       if (!live.current.open) return;
-      if (key === 'justification.coverageChanged') void loadOptions(key);
+      if (key === 'justification.coverageChanged') loadOptions(key);
       else setErrorKey(key);
     } finally {
       if (live.current.open) setBusy('submitting', false);
@@ -229,7 +238,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
           ) : selected === null ? (
             <View style={styles.none}>
               <Text style={styles.body1}>{tr('justification.noAbsence')}</Text>
-              <Button mode="outlined" onPress={() => void loadOptions(null)} testID="upload-retry">
+              <Button mode="outlined" onPress={() => loadOptions(null)} testID="upload-retry">
                 {tr('justification.retry')}
               </Button>
             </View>
