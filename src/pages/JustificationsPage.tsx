@@ -9,6 +9,7 @@ import { PrimaryButton, TextButton } from '../components/buttons';
 import { EmptyState, PageIntro, StatusPill } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { Field } from '../components/fields';
+import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
 import { askReviewComment } from '../components/justification/reviewDialog';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
@@ -28,7 +29,7 @@ import {
 import { JustificationSubmissionException, type PresenceRepository } from '../services/presenceRepository';
 
 // The calendar is loaded the first time the range picker opens.
-const DateRangePicker = lazy(() => import('../components/justification/DateRangePicker'));
+const DateRangePicker = lazy(loadDateRangePicker);
 
 const STATUS_FILTERS: readonly JustificationStatusFilter[] = ['all', 'pending', 'approved', 'rejected'];
 const DATE_BASES: readonly JustificationDateBasis[] = ['session', 'submission'];

@@ -115,7 +115,9 @@ describe('AttendancePage', () => {
       attendanceIds: ['open'],
       requestId: 'r1',
     });
-    expect(await within(screen.getByTestId('absence-card-open')).findByText('Proof submitted')).toBeOnTheScreen();
+    expect(
+      await within(screen.getByTestId('absence-card-open')).findByText('Proof submitted'),
+    ).toBeOnTheScreen();
     expect(screen.queryByTestId('upload-sheet')).toBeNull();
     expect(repository.studentAttendance).toHaveBeenCalledTimes(2);
   });

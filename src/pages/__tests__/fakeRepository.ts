@@ -1,9 +1,9 @@
 import { PresenceRepository } from '../../services/presenceRepository';
 
 type Methods = {
-  [K in keyof PresenceRepository as PresenceRepository[K] extends (...args: never[]) => unknown
-    ? K
-    : never]: PresenceRepository[K];
+  [
+    K in keyof PresenceRepository as PresenceRepository[K] extends (...args: never[]) => unknown ? K : never
+  ]: PresenceRepository[K];
 };
 
 export type FakeRepository = PresenceRepository & { [K in keyof Methods]: jest.MockedFunction<Methods[K]> };
