@@ -5,9 +5,10 @@
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import { arabicTextsLaidOutLeftToRight, emailField, openLogin, signIn, tab } from '../app';
+import { testClient } from '../../server/testing';
 import { test, type Env } from '../harness';
 
 const STUDENT = 'student@orvia.test';
@@ -48,7 +49,7 @@ interface Fixture {
 let fixture: Fixture | undefined;
 
 function admin(env: Env): SupabaseClient {
-  return createClient(env.backendUrl, env.serviceKey, { auth: { persistSession: false } });
+  return testClient({ url: env.backendUrl, anonKey: env.serviceKey }, env.serviceKey);
 }
 
 /** Makes sure the demo student has a fresh absence in the teacher's sessions; found once per run. */
