@@ -7,7 +7,15 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
-import { arabicTextsLaidOutLeftToRight, emailField, openLogin, signIn, tab } from '../app';
+import {
+  arabicTextsLaidOutLeftToRight,
+  DEMO_PASSWORD,
+  emailField,
+  openLogin,
+  passwordField,
+  signIn,
+  tab,
+} from '../app';
 import { testClient } from '../../server/testing';
 import { test, type Env } from '../harness';
 
@@ -236,19 +244,25 @@ const screens: [string, { absences: string; proofs: string; submit: string; add:
 
 for (const [code, words] of screens) {
   test(
-    `justification screens in "${code}": my absences, the justifications and the upload sheet`,
+    `proof screens in "${code}": my absences, the justifications, the date range and the upload sheet`,
     async ({ page, env }) => {
       const shot = (name: string) =>
         page.screenshot({ path: path.join(env.artifactsDir, `${name}-${code}.png`), fullPage: true });
       await page.goto(env.appUrl);
-      await emailField(page).waitFor();
-      await signIn(page, STUDENT);
+      await emailField(page).fill(STUDENT);
+      await passwordField(page).fill(DEMO_PASSWORD);
+      await page.getByTestId('login-submit').click();
       await tab(page, words.absences).click();
       await page.getByTestId('attendance-page').locator('[data-testid^="absence-card-"]').first().waitFor();
       await shot('absences');
       await tab(page, words.proofs).click();
       await page.getByTestId('justifications-page').locator('[data-testid^="request-card-"]').first().waitFor();
       await shot('justifications');
+      await page.getByTestId('justification-date-range').click();
+      await page.getByTestId('react-native-paper-dates-save').waitFor();
+      await shot('date-range');
+      await page.getByTestId('react-native-paper-dates-close').click();
+      await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
       await page.getByText(words.add, { exact: true }).click();
       await sheet(page).getByTestId('upload-day').waitFor();
       await shot('sheet');

@@ -139,7 +139,8 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
         </PrimaryButton>
       )}
       <Field
-        label={tr(isTeacher ? 'justification.searchTeacher' : 'justification.searchStudent')}
+        placeholder={tr(isTeacher ? 'justification.searchTeacher' : 'justification.searchStudent')}
+        accessibilityLabel={tr(isTeacher ? 'justification.searchTeacher' : 'justification.searchStudent')}
         value={query}
         onChangeText={setQuery}
         left={<TextInput.Icon icon="magnify" />}

@@ -3,6 +3,7 @@ import { ar, DatePickerModal, en, fr, registerTranslation } from 'react-native-p
 import type { LanguageCode } from '../../core/utils';
 import type { DateRange } from '../../models';
 
+// The picker's own texts, in the app's three languages.
 registerTranslation('fr', fr);
 registerTranslation('en', en);
 registerTranslation('ar', ar);

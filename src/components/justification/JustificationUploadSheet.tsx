@@ -265,7 +265,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
               ) : (
                 <View style={styles.newRequest}>
                   <Field
-                    label={tr('justification.reason')}
+                    caption={tr('justification.reason')}
                     placeholder={tr('justification.reasonHint')}
                     value={reason}
                     onChangeText={(text) => setReason(limitCharacters(text, REASON_MAX_LENGTH))}

@@ -21,7 +21,7 @@ function ReviewDialog({ approve, close }: { approve: boolean; close: CloseDialog
       <Dialog.Title>{tr(approve ? 'justification.approveTitle' : 'justification.rejectTitle')}</Dialog.Title>
       <Dialog.Content>
         <Field
-          label={tr('justification.optionalComment')}
+          caption={tr('justification.optionalComment')}
           value={comment}
           onChangeText={(text) => setComment(limitCharacters(text, COMMENT_MAX_LENGTH))}
           multiline
