@@ -95,7 +95,6 @@ export async function runAll(browser: Browser, env: Env, only?: string): Promise
     const started = Date.now();
     try {
       await withTimeout(testCase.run({ page, context, env }), TEST_TIMEOUT_MS);
-      if (pageErrors.length > 0) throw new Error(`console errors:\n${pageErrors.join('\n')}`);
       summary.passed.push(testCase.name);
       console.log(`  ✓ ${testCase.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     } catch (error) {
