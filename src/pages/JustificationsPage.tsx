@@ -258,6 +258,8 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
             language={languageCode}
             range={range}
             label={tr(DATE_BASIS_KEYS[dateBasis])}
+            startLabel={tr('justification.rangeStart')}
+            endLabel={tr('justification.rangeEnd')}
             onDismiss={() => setPickerVisible(false)}
             onConfirm={(picked) => {
               setPickerVisible(false);

@@ -17,6 +17,9 @@ export interface DateRangePickerProps {
   range: DateRange | null;
   /** Help text naming the date the range applies to. */
   label: string;
+  /** Shown in place of a bound not chosen yet. */
+  startLabel: string;
+  endLabel: string;
   onConfirm: (range: DateRange) => void;
   onDismiss: () => void;
 }
@@ -27,6 +30,8 @@ export default function DateRangePicker({
   language,
   range,
   label,
+  startLabel,
+  endLabel,
   onConfirm,
   onDismiss,
 }: DateRangePickerProps) {
@@ -39,6 +44,8 @@ export default function DateRangePicker({
       endDate={range?.end}
       validRange={{ startDate: FIRST_DAY, endDate: LAST_DAY }}
       label={label}
+      startLabel={startLabel}
+      endLabel={endLabel}
       onDismiss={onDismiss}
       onConfirm={({ startDate, endDate }) => {
         if (startDate === undefined) onDismiss();
