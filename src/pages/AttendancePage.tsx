@@ -119,18 +119,16 @@ function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
       ) : null}
       <Divider style={styles.divider} />
       {proof === undefined ? (
-        <View style={styles.actionRow}>
-          <Button
-            mode="outlined"
-            icon="file-document-outline"
-            onPress={onJustify}
-            textColor={palette.brandGreen}
-            style={styles.justify}
-            testID="absence-justify"
-          >
-            {tr('academic.justify')}
-          </Button>
-        </View>
+        <Button
+          mode="outlined"
+          icon="file-document-outline"
+          onPress={onJustify}
+          textColor={palette.brandGreen}
+          style={styles.justify}
+          testID="absence-justify"
+        >
+          {tr('academic.justify')}
+        </Button>
       ) : (
         <View style={styles.proofRow}>
           <Text style={styles.body}>{tr('academic.justificationSent')}</Text>
@@ -158,7 +156,7 @@ const styles = StyleSheet.create({
   body: { color: palette.textBody },
   secondary: { color: palette.textSecondary },
   divider: { marginVertical: 6, backgroundColor: palette.outline },
-  actionRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  justify: { borderColor: palette.outline, borderRadius: shapes.fieldRadius },
+  // Full width: a button sized to its label loses its icon in a right-to-left row.
+  justify: { alignSelf: 'stretch', borderColor: palette.outline, borderRadius: shapes.fieldRadius },
   proofRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
 });
