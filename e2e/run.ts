@@ -22,6 +22,7 @@ import './tests/signIn';
 import './tests/language';
 import './tests/onboarding';
 import './tests/justifications';
+import './tests/timetable';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

@@ -19,7 +19,12 @@ export function confirm(options: ConfirmOptions): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => <ConfirmDialog {...options} close={close} />);
 }
 
-function ConfirmDialog({ title, message, confirmLabel, close }: ConfirmOptions & { close: CloseDialog<boolean> }) {
+function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  close,
+}: ConfirmOptions & { close: CloseDialog<boolean> }) {
   const { tr } = useL10n();
   return (
     <Dialog visible onDismiss={() => close()} style={styles.dialog} testID="confirm-dialog">
@@ -112,5 +117,5 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
   content: { gap: 12 },
   reason: { minHeight: 64, maxHeight: 120 },
-  counter: { textAlign: 'right', color: palette.textSecondary },
+  counter: { alignSelf: 'flex-end', color: palette.textSecondary },
 });

@@ -61,3 +61,4 @@ export {
   type JustificationGroup,
   type JustificationStatusFilter,
 } from './justificationRules';
+export { isFinishedAt, weekDayGroups, weekSearchText, type WeekDayGroup } from './weekTimetable';

@@ -7,6 +7,8 @@ import { useL10n } from '../../l10n';
 import { fullName, type AppProfile } from '../../models/appProfile';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
+import { DashboardPage } from '../../pages/DashboardPage';
+import { SessionsPage } from '../../pages/SessionsPage';
 import { TextButton } from '../buttons';
 import { Text } from '../Text';
 import type { DestinationName } from './destinations';
@@ -26,9 +28,15 @@ export interface PageContext {
 export function destinationPage(name: DestinationName, context: PageContext): ReactNode {
   switch (name) {
     case 'dashboard':
-      return <Placeholder labelKey="academic.dashboard" icon="view-dashboard-outline" />;
+      return (
+        <DashboardPage
+          profile={context.profile}
+          repository={context.repository}
+          isTeacher={context.isTeacher}
+        />
+      );
     case 'planning':
-      return <Placeholder labelKey="academic.planning" icon="calendar-month-outline" />;
+      return <SessionsPage repository={context.repository} isTeacher={context.isTeacher} />;
     case 'students':
       return <Placeholder labelKey="academic.students" icon="account-group-outline" />;
     case 'absences':
