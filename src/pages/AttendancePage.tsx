@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Divider, TextInput } from 'react-native-pape
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import { EmptyState, ErrorState, PageIntro, StatusPill } from '../components/common';
+import { useButtonContentStyle } from '../components/buttons';
 import { Field } from '../components/fields';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
@@ -101,6 +102,7 @@ interface AbsenceCardProps {
 
 function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
   const { tr, languageCode } = useL10n();
+  const buttonContent = useButtonContentStyle();
   const wall = campusWallTime(absence.startsAt);
   const when = `${formatDate(wall, 'EEEE dd MMMM yyyy', languageCode)} · ${formatDate(wall, 'HH:mm', languageCode)}`;
   const place = [absence.teacherName, absence.roomName].filter((part) => part !== '').join(' · ');
@@ -119,16 +121,19 @@ function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
       ) : null}
       <Divider style={styles.divider} />
       {proof === undefined ? (
-        <Button
-          mode="outlined"
-          icon="file-document-outline"
-          onPress={onJustify}
-          textColor={palette.brandGreen}
-          style={styles.justify}
-          testID="absence-justify"
-        >
-          {tr('academic.justify')}
-        </Button>
+        <View style={styles.actionRow}>
+          <Button
+            mode="outlined"
+            icon="file-document-outline"
+            onPress={onJustify}
+            textColor={palette.brandGreen}
+            style={styles.justify}
+            contentStyle={buttonContent}
+            testID="absence-justify"
+          >
+            {tr('academic.justify')}
+          </Button>
+        </View>
       ) : (
         <View style={styles.proofRow}>
           <Text style={styles.body}>{tr('academic.justificationSent')}</Text>
@@ -156,7 +161,7 @@ const styles = StyleSheet.create({
   body: { color: palette.textBody },
   secondary: { color: palette.textSecondary },
   divider: { marginVertical: 6, backgroundColor: palette.outline },
-  // Full width: a button sized to its label loses its icon in a right-to-left row.
-  justify: { alignSelf: 'stretch', borderColor: palette.outline, borderRadius: shapes.fieldRadius },
+  actionRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  justify: { borderColor: palette.outline, borderRadius: shapes.fieldRadius },
   proofRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Chip, Divider, ProgressBar, TextInput } from
 import { messages } from '../app/messages';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
-import { PrimaryButton, TextButton } from '../components/buttons';
+import { PrimaryButton, TextButton, useButtonContentStyle } from '../components/buttons';
 import { EmptyState, PageIntro, StatusPill } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { Field } from '../components/fields';
@@ -57,6 +57,7 @@ export interface JustificationsPageProps {
 /** Justification requests: the student's own, or those a teacher reviews. */
 export function JustificationsPage({ repository, isTeacher }: JustificationsPageProps) {
   const { tr, languageCode } = useL10n();
+  const buttonContent = useButtonContentStyle();
   const shown = useShown();
   const [query, setQuery] = useState('');
   const [status, setStatus] = useState<JustificationStatusFilter>('all');
@@ -191,7 +192,7 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
         }}
         textColor={palette.brandGreen}
         style={styles.outlined}
-        contentStyle={styles.outlinedContent}
+        contentStyle={[styles.outlinedContent, buttonContent]}
         testID="justification-date-range"
       >
         {rangeLabel}
@@ -282,6 +283,7 @@ interface RequestCardProps {
 
 function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }: RequestCardProps) {
   const { tr, languageCode } = useL10n();
+  const buttonContent = useButtonContentStyle();
   const first = group.rows[0];
   const title = isTeacher
     ? (first.studentName ?? tr('justification.student'))
@@ -306,6 +308,7 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
           onPress={() => onOpenDocument(path)}
           textColor={palette.brandGreen}
           style={[styles.outlined, styles.attachment]}
+          contentStyle={buttonContent}
           labelStyle={styles.attachmentLabel}
           testID="request-attachment"
         >
@@ -339,6 +342,7 @@ interface CoveredSessionProps {
 
 function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onReview }: CoveredSessionProps) {
   const { tr } = useL10n();
+  const buttonContent = useButtonContentStyle();
   const place = [row.teacherName, row.roomName].filter((part) => part !== '').join(' · ');
   return (
     <View style={styles.row} testID={`justification-row-${row.id}`}>
@@ -367,6 +371,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
               disabled={reviewBusy}
               textColor={palette.errorRed}
               style={[styles.outlined, styles.reviewButton]}
+              contentStyle={buttonContent}
               testID="review-reject"
             >
               {tr('justification.reject')}
@@ -379,6 +384,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
               buttonColor={palette.brandGreen}
               textColor={palette.white}
               style={[styles.filled, styles.reviewButton]}
+              contentStyle={buttonContent}
               testID="review-approve"
             >
               {tr('justification.approve')}
