@@ -1,12 +1,12 @@
 import { useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider } from 'react-native-paper';
 
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import { EmptyState, ErrorState, PageIntro, StatusPill } from '../components/common';
 import { useButtonContentStyle } from '../components/buttons';
-import { Field } from '../components/fields';
+import { SearchField } from '../components/SearchField';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
@@ -50,13 +50,10 @@ export function AttendancePage({ repository }: AttendancePageProps) {
         title={tr('justification.myAbsences')}
         subtitle={tr('justification.absencesSubtitle')}
       />
-      <Field
-        placeholder={tr('justification.absenceSearch')}
-        accessibilityLabel={tr('justification.absenceSearch')}
+      <SearchField
+        hint={tr('justification.absenceSearch')}
         value={query}
         onChangeText={setQuery}
-        left={<TextInput.Icon icon="magnify" />}
-        returnKeyType="search"
         testID="absence-search"
       />
     </View>

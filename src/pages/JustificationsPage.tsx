@@ -1,6 +1,6 @@
 import { lazy, Suspense, useMemo, useRef, useState } from 'react';
 import { FlatList, Linking, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Divider, ProgressBar, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, Divider, ProgressBar } from 'react-native-paper';
 
 import { messages } from '../app/messages';
 import { useScreenLoad } from '../app/useScreenLoad';
@@ -8,7 +8,7 @@ import { useShown } from '../app/useShown';
 import { PrimaryButton, TextButton, useButtonContentStyle } from '../components/buttons';
 import { EmptyState, PageIntro, StatusPill } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
-import { Field } from '../components/fields';
+import { SearchField } from '../components/SearchField';
 import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
 import { askReviewComment } from '../components/justification/reviewDialog';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
@@ -139,23 +139,11 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
           {tr('justification.new')}
         </PrimaryButton>
       )}
-      <Field
-        placeholder={tr(isTeacher ? 'justification.searchTeacher' : 'justification.searchStudent')}
-        accessibilityLabel={tr(isTeacher ? 'justification.searchTeacher' : 'justification.searchStudent')}
+      <SearchField
+        hint={tr(isTeacher ? 'justification.searchTeacher' : 'justification.searchStudent')}
         value={query}
         onChangeText={setQuery}
-        left={<TextInput.Icon icon="magnify" />}
-        right={
-          query !== '' ? (
-            <TextInput.Icon
-              icon="close"
-              onPress={() => setQuery('')}
-              accessibilityLabel={tr('justification.clearSearch')}
-              testID="justification-clear-search"
-            />
-          ) : undefined
-        }
-        returnKeyType="search"
+        clearLabel={tr('justification.clearSearch')}
         testID="justification-search"
       />
       <View style={styles.chips}>

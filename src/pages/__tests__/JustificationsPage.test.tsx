@@ -119,9 +119,9 @@ describe('the justification list', () => {
     await screen.findByTestId('request-card-r1');
     fireEvent.changeText(screen.getByTestId('justification-search'), 'mercredi');
     expect(cards()).toEqual(['request-card-solo1']);
-    fireEvent.press(screen.getByTestId('justification-clear-search'));
+    fireEvent.press(screen.getByTestId('justification-search-clear'));
     expect(screen.getByTestId('justification-search').props.value).toBe('');
-    expect(screen.queryByTestId('justification-clear-search')).toBeNull();
+    expect(screen.queryByTestId('justification-search-clear')).toBeNull();
     expect(cards()).toHaveLength(3);
   });
 
