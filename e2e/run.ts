@@ -23,6 +23,7 @@ import './tests/onboarding';
 import './tests/passwordReset';
 import './tests/tabVisibility';
 import './tests/webBuild';
+import './tests/justifications';
 import './tests/timetable';
 
 const distDir = path.join(repoRoot, 'dist');

@@ -12,23 +12,36 @@ export function SearchField({
   hint,
   value,
   onChangeText,
+  clearLabel,
   testID,
 }: {
   hint: string;
   value: string;
   onChangeText: (text: string) => void;
+  /** When given, a cross at the end of the line empties a field that holds text. */
+  clearLabel?: string;
   testID?: string;
 }) {
   const { isRtl } = useL10n();
   const icon = <TextInput.Icon icon="magnify" color={palette.fieldIcon} />;
+  const clear =
+    clearLabel !== undefined && value !== '' ? (
+      <TextInput.Icon
+        icon="close"
+        color={palette.fieldIcon}
+        onPress={() => onChangeText('')}
+        accessibilityLabel={clearLabel}
+        testID={testID ? `${testID}-clear` : undefined}
+      />
+    ) : undefined;
   return (
     <Field
       placeholder={hint}
       accessibilityLabel={hint}
       value={value}
       onChangeText={onChangeText}
-      left={isRtl ? undefined : icon}
-      right={isRtl ? icon : undefined}
+      left={isRtl ? clear : icon}
+      right={isRtl ? icon : clear}
       autoCorrect={false}
       returnKeyType="search"
       testID={testID}

@@ -41,4 +41,24 @@ export {
   type SessionStatus,
 } from './sessionItem';
 export { initials, StudentItem } from './studentItem';
+export {
+  characterCount,
+  COMMENT_MAX_LENGTH,
+  filterJustificationGroups,
+  groupJustifications,
+  isReasonLengthValid,
+  justificationDraftErrorKey,
+  latestJustificationByAbsence,
+  limitCharacters,
+  REASON_MAX_LENGTH,
+  REASON_MIN_LENGTH,
+  selectJustificationOption,
+  shownAbsences,
+  type DateRange,
+  type JustificationDateBasis,
+  type JustificationDraft,
+  type JustificationFilters,
+  type JustificationGroup,
+  type JustificationStatusFilter,
+} from './justificationRules';
 export { isFinishedAt, weekDayGroups, weekSearchText, type WeekDayGroup } from './weekTimetable';

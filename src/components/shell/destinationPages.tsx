@@ -12,6 +12,8 @@ import { SessionsPage } from '../../pages/SessionsPage';
 import { TextButton } from '../buttons';
 import { Text } from '../Text';
 import type { DestinationName } from './destinations';
+import { AttendancePage } from '../../pages/AttendancePage';
+import { JustificationsPage } from '../../pages/JustificationsPage';
 
 /** What the shell hands its screens; fixed for the life of the shell. */
 export interface PageContext {
@@ -38,9 +40,9 @@ export function destinationPage(name: DestinationName, context: PageContext): Re
     case 'students':
       return <Placeholder labelKey="academic.students" icon="account-group-outline" />;
     case 'absences':
-      return <Placeholder labelKey="academic.absences" icon="clipboard-check-outline" />;
+      return <AttendancePage repository={context.repository} />;
     case 'justifications':
-      return <Placeholder labelKey="academic.justifications" icon="file-document-outline" />;
+      return <JustificationsPage repository={context.repository} isTeacher={context.isTeacher} />;
     case 'profile':
       return <ProfileSummary profile={context.profile} onSignOut={context.onSignOut} />;
   }
