@@ -2,6 +2,7 @@
 const benchmarks: Record<string, () => Promise<unknown>> = {
   search: () => import('./search'),
   load: () => import('./load'),
+  db: () => import('./db'),
 };
 
 const name = process.argv[2];
