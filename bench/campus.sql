@@ -163,10 +163,10 @@ select 'justifications', j.student_id || '/' || md5('document:' || j.n) || '-cer
   '{"mimetype": "application/pdf", "size": 52000}', j.starts_at + interval '1 day'
 from bench_justified j;
 
-insert into public.justifications (id, request_id, attendance_id, student_id, reason,
+insert into public.justifications (id, request_id, attendance_id, student_id, teacher_id, reason,
   attachment_path, status, reviewer_comment, reviewed_by, reviewed_at, created_at)
 select pg_temp.id('justification', j.n), pg_temp.id('request', j.n), j.attendance_id, j.student_id,
-  'Rendez-vous médical ' || j.n, j.student_id || '/' || md5('document:' || j.n) || '-certificat-pdf.pdf',
+  s.teacher_id, 'Rendez-vous médical ' || j.n, j.student_id || '/' || md5('document:' || j.n) || '-certificat-pdf.pdf',
   x.status, null, case when x.status <> 'pending' then s.teacher_id end,
   case when x.status <> 'pending' then j.starts_at + interval '3 days' end,
   j.starts_at + interval '1 day'

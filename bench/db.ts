@@ -184,7 +184,7 @@ async function timeStatement(c: pg.Client, who: Caller, readOnly: boolean, st: S
 
 async function plan(c: pg.Client, who: Caller, readOnly: boolean, st: Statement): Promise<string> {
   const notices: string[] = [];
-  const onNotice = (n: pg.NoticeMessage) => notices.push(n.message ?? '');
+  const onNotice = (n: { message?: string }) => notices.push(n.message ?? '');
   c.on('notice', onNotice);
   try {
     await c.query(
