@@ -45,7 +45,7 @@ from generate_series(1, 2000) s;
 insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
 select '00000000-0000-0000-0000-000000000000', p.id, 'authenticated', 'authenticated', p.email,
-  null, now(), '{"provider": "email", "providers": ["email"]}',
+  null, now(), jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email'), 'role', p.role),
   '{}', now(), now()
 from bench_people p;
 insert into auth.identities (provider_id, user_id, identity_data, provider)
