@@ -18,12 +18,19 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
-import { SignJWT } from 'jose';
 import pg from 'pg';
 
 import { loadCatalogue, type Catalogue } from '../server/catalogue';
 import { openPostgres } from '../server/db';
-import { nodeRowsSql, Params, planRead, quoteIdent, replySql, conditionSql, type Node } from '../server/rest/query';
+import {
+  nodeRowsSql,
+  Params,
+  planRead,
+  quoteIdent,
+  replySql,
+  conditionSql,
+  type Node,
+} from '../server/rest/query';
 import { startTestServer, type TestServer } from '../server/testing';
 import { CampusWeek } from '../src/core/utils/campusTime';
 import { AuthService, trackSession } from '../src/services/authService';
@@ -56,7 +63,8 @@ function postgrestRows(node: Node, source: string, p: Params, joinCond: string |
   const joins: string[] = [];
   for (const it of node.items) {
     if (it.kind === 'star') for (const c of node.columns.keys()) cols.push(`${a}.${quoteIdent(c)}`);
-    else if (it.kind === 'column') cols.push(`${a}.${quoteIdent(it.col.name)} as ${quoteIdent(it.alias ?? it.col.name)}`);
+    else if (it.kind === 'column')
+      cols.push(`${a}.${quoteIdent(it.col.name)} as ${quoteIdent(it.alias ?? it.col.name)}`);
     else {
       const e = node.embeds.find((x) => x.key === (it.alias ?? it.rel))!;
       const cond = e.rel.pairs
@@ -80,7 +88,10 @@ function postgrestRows(node: Node, source: string, p: Params, joinCond: string |
   if (where.length) sql += ` where ${where.join(' and ')}`;
   if (node.order.length)
     sql += ` order by ${node.order
-      .map((o) => `${a}.${quoteIdent(o.col.name)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+      .map(
+        (o) =>
+          `${a}.${quoteIdent(o.col.name)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      )
       .join(', ')}`;
   if (node.limit !== undefined) sql += ` limit ${p.add(node.limit)} offset 0`;
   return sql;
@@ -90,10 +101,20 @@ function tableRead(cat: Catalogue, sent: Sent): { local: Statement; postgrest: S
   const table = sent.url.pathname.split('/').pop()!;
   const local = new Params();
   const localSql = replySql(
-    nodeRowsSql(planRead(cat, table, sent.url.searchParams, 1000), `public.${quoteIdent(table)}`, local, null),
+    nodeRowsSql(
+      planRead(cat, table, sent.url.searchParams, 1000),
+      `public.${quoteIdent(table)}`,
+      local,
+      null,
+    ),
   );
   const hosted = new Params();
-  const rows = postgrestRows(planRead(cat, table, sent.url.searchParams, 1000), `public.${quoteIdent(table)}`, hosted, null);
+  const rows = postgrestRows(
+    planRead(cat, table, sent.url.searchParams, 1000),
+    `public.${quoteIdent(table)}`,
+    hosted,
+    null,
+  );
   return {
     local: { sql: localSql, params: local.values },
     postgrest: {
@@ -202,7 +223,9 @@ async function plan(c: pg.Client, who: Caller, readOnly: boolean, st: Statement)
     .filter((n) => !n.includes('set_config(') && Number(/duration: ([\d.]+) ms/.exec(n)?.[1] ?? 0) >= 1)
     .map((n) => {
       const lines = n.split('\n');
-      return lines.length > 80 ? [...lines.slice(0, 80), `  … ${lines.length - 80} more lines`].join('\n') : n;
+      return lines.length > 80
+        ? [...lines.slice(0, 80), `  … ${lines.length - 80} more lines`].join('\n')
+        : n;
     })
     .join('\n');
 }
@@ -232,7 +255,9 @@ function recordingClient(server: TestServer, sent: Sent[]): SupabaseClient {
     realtime: { transport: class {} as never },
     global: {
       fetch: async (input, init) => {
-        const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+        const url = new URL(
+          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+        );
         if (url.pathname.startsWith('/rest/') || url.pathname.startsWith('/storage/')) {
           const raw = typeof init?.body === 'string' ? init.body : null;
           sent.push({ method: init?.method ?? 'GET', url, body: raw ? JSON.parse(raw) : null });
@@ -291,7 +316,8 @@ interface Result {
 }
 
 function clusterUrl(): { url: string; stop: () => void } {
-  if (process.env.KIVORA_TEST_DATABASE_URL) return { url: process.env.KIVORA_TEST_DATABASE_URL, stop: () => undefined };
+  if (process.env.KIVORA_TEST_DATABASE_URL)
+    return { url: process.env.KIVORA_TEST_DATABASE_URL, stop: () => undefined };
   const out = execFileSync('bash', [path.join(ROOT, '.ci/pg-start')], { encoding: 'utf8' });
   const env = Object.fromEntries(
     [...out.matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1], m[2]] as [string, string]),
@@ -300,7 +326,9 @@ function clusterUrl(): { url: string; stop: () => void } {
   return {
     url: env.KIVORA_TEST_DATABASE_URL,
     stop: () => {
-      execFileSync('bash', [path.join(ROOT, '.ci/pg-stop')], { env: { ...process.env, KIVORA_PG_DIR: env.KIVORA_PG_DIR } });
+      execFileSync('bash', [path.join(ROOT, '.ci/pg-stop')], {
+        env: { ...process.env, KIVORA_PG_DIR: env.KIVORA_PG_DIR },
+      });
     },
   };
 }
@@ -393,7 +421,10 @@ async function main() {
       )
     ).rows[0];
     const studentNumber = (
-      await c.query<{ n: string }>('select user_number as n from public.reader_identities where person_id = $1', [student.id])
+      await c.query<{ n: string }>(
+        'select user_number as n from public.reader_identities where person_id = $1',
+        [student.id],
+      )
     ).rows[0].n;
     // An open day of absences of the student, with a stored document, for a new request.
     const openDay = (
@@ -416,28 +447,181 @@ async function main() {
     const serviceSent: Sent[] = [];
 
     const cases: Case[] = [
-      { name: 'mobile_sessions, one week (student)', target: 5, given: true, who: student, run: () => student.repo.sessions(week.from, week.to) },
-      { name: 'mobile_sessions, one week (teacher)', target: 5, given: true, who: teacher, run: () => teacher.repo.sessions(week.from, week.to) },
-      { name: 'justification review list, first page (teacher)', target: 20, given: true, who: teacher, run: () => teacher.repo.teacherJustifications() },
-      { name: 'attendance history, first page (student)', target: 15, given: true, who: student, run: () => student.repo.studentAttendance() },
-      { name: 'justifications, first page (student)', target: 15, given: true, who: student, run: () => student.repo.studentJustifications() },
-      { name: 'mobile_session_roster (teacher)', target: 10, given: true, who: teacher, run: () => teacher.repo.sessionRoster(completed) },
-      { name: 'mobile_teacher_students (teacher)', target: 10, given: true, who: teacher, run: () => teacher.repo.teacherStudents() },
-      { name: 'my_justification_options (student)', target: 10, given: true, who: student, run: () => student.repo.justificationOptions() },
-      { name: 'open one document (teacher)', target: 10, given: true, who: teacher, run: () => teacher.repo.justificationFileUrl(pending.attachment_path) },
-      { name: 'notifications (student)', target: 10, given: false, who: student, run: () => student.repo.notifications() },
-      { name: 'profile reads at sign-in (student)', target: 10, given: false, who: student, run: () => student.auth.loadProfile() },
-      { name: 'profile reads at sign-in (teacher)', target: 10, given: false, who: teacher, run: () => teacher.auth.loadProfile() },
-      { name: 'my_reader_identity (student)', target: 10, given: false, who: student, run: () => student.identity.load() },
-      { name: 'teacher_start_session', target: 20, given: false, who: teacher, command: true, statement: { sql: 'select public.teacher_start_session($1)', params: [upcoming] } },
-      { name: 'teacher_mark_attendance, arrival', target: 20, given: false, who: teacher, command: true, statement: { sql: "select public.teacher_mark_attendance($1, $2, 'arrived', null)", params: [ongoing, student.id] } },
-      { name: 'teacher_mark_attendance, confirm present', target: 20, given: false, who: teacher, command: true, statement: { sql: "select public.teacher_mark_attendance($1, $2, 'present', 'Présent en salle')", params: [ongoing, student.id] } },
-      { name: 'teacher_complete_session', target: 20, given: false, who: teacher, command: true, statement: { sql: 'select public.teacher_complete_session($1)', params: [ongoing] } },
-      { name: 'teacher_cancel_session', target: 20, given: false, who: teacher, command: true, statement: { sql: "select public.teacher_cancel_session($1, 'Salle indisponible')", params: [ongoing] } },
-      { name: 'review_justification', target: 20, given: false, who: teacher, command: true, statement: { sql: "select public.review_justification($1, 'approved', null)", params: [pending.id] } },
-      { name: 'submit_justification_request', target: 20, given: false, who: student, command: true, statement: { sql: "select public.submit_justification_request($1::text[], null, 'Rendez-vous médical', $2)", params: [`{${openDay.join(',')}}`, uploadPath] } },
-      { name: 'change_my_reader_pin', target: 20, given: false, who: student, command: true, statement: { sql: "select public.change_my_reader_pin('73914526')", params: [] } },
-      { name: 'terminal_record_arrival (gateway)', target: 20, given: false, who: { caller: service, sent: serviceSent }, command: true, statement: { sql: 'select public.terminal_record_arrival($1, now())', params: [studentNumber] } },
+      {
+        name: 'mobile_sessions, one week (student)',
+        target: 5,
+        given: true,
+        who: student,
+        run: () => student.repo.sessions(week.from, week.to),
+      },
+      {
+        name: 'mobile_sessions, one week (teacher)',
+        target: 5,
+        given: true,
+        who: teacher,
+        run: () => teacher.repo.sessions(week.from, week.to),
+      },
+      {
+        name: 'justification review list, first page (teacher)',
+        target: 20,
+        given: true,
+        who: teacher,
+        run: () => teacher.repo.teacherJustifications(),
+      },
+      {
+        name: 'attendance history, first page (student)',
+        target: 15,
+        given: true,
+        who: student,
+        run: () => student.repo.studentAttendance(),
+      },
+      {
+        name: 'justifications, first page (student)',
+        target: 15,
+        given: true,
+        who: student,
+        run: () => student.repo.studentJustifications(),
+      },
+      {
+        name: 'mobile_session_roster (teacher)',
+        target: 10,
+        given: true,
+        who: teacher,
+        run: () => teacher.repo.sessionRoster(completed),
+      },
+      {
+        name: 'mobile_teacher_students (teacher)',
+        target: 10,
+        given: true,
+        who: teacher,
+        run: () => teacher.repo.teacherStudents(),
+      },
+      {
+        name: 'my_justification_options (student)',
+        target: 10,
+        given: true,
+        who: student,
+        run: () => student.repo.justificationOptions(),
+      },
+      {
+        name: 'open one document (teacher)',
+        target: 10,
+        given: true,
+        who: teacher,
+        run: () => teacher.repo.justificationFileUrl(pending.attachment_path),
+      },
+      {
+        name: 'notifications (student)',
+        target: 10,
+        given: false,
+        who: student,
+        run: () => student.repo.notifications(),
+      },
+      {
+        name: 'profile reads at sign-in (student)',
+        target: 10,
+        given: false,
+        who: student,
+        run: () => student.auth.loadProfile(),
+      },
+      {
+        name: 'profile reads at sign-in (teacher)',
+        target: 10,
+        given: false,
+        who: teacher,
+        run: () => teacher.auth.loadProfile(),
+      },
+      {
+        name: 'my_reader_identity (student)',
+        target: 10,
+        given: false,
+        who: student,
+        run: () => student.identity.load(),
+      },
+      {
+        name: 'teacher_start_session',
+        target: 20,
+        given: false,
+        who: teacher,
+        command: true,
+        statement: { sql: 'select public.teacher_start_session($1)', params: [upcoming] },
+      },
+      {
+        name: 'teacher_mark_attendance, arrival',
+        target: 20,
+        given: false,
+        who: teacher,
+        command: true,
+        statement: {
+          sql: "select public.teacher_mark_attendance($1, $2, 'arrived', null)",
+          params: [ongoing, student.id],
+        },
+      },
+      {
+        name: 'teacher_mark_attendance, confirm present',
+        target: 20,
+        given: false,
+        who: teacher,
+        command: true,
+        statement: {
+          sql: "select public.teacher_mark_attendance($1, $2, 'present', 'Présent en salle')",
+          params: [ongoing, student.id],
+        },
+      },
+      {
+        name: 'teacher_complete_session',
+        target: 20,
+        given: false,
+        who: teacher,
+        command: true,
+        statement: { sql: 'select public.teacher_complete_session($1)', params: [ongoing] },
+      },
+      {
+        name: 'teacher_cancel_session',
+        target: 20,
+        given: false,
+        who: teacher,
+        command: true,
+        statement: {
+          sql: "select public.teacher_cancel_session($1, 'Salle indisponible')",
+          params: [ongoing],
+        },
+      },
+      {
+        name: 'review_justification',
+        target: 20,
+        given: false,
+        who: teacher,
+        command: true,
+        statement: { sql: "select public.review_justification($1, 'approved', null)", params: [pending.id] },
+      },
+      {
+        name: 'submit_justification_request',
+        target: 20,
+        given: false,
+        who: student,
+        command: true,
+        statement: {
+          sql: "select public.submit_justification_request($1::text[], null, 'Rendez-vous médical', $2)",
+          params: [`{${openDay.join(',')}}`, uploadPath],
+        },
+      },
+      {
+        name: 'change_my_reader_pin',
+        target: 20,
+        given: false,
+        who: student,
+        command: true,
+        statement: { sql: "select public.change_my_reader_pin('73914526')", params: [] },
+      },
+      {
+        name: 'terminal_record_arrival (gateway)',
+        target: 20,
+        given: false,
+        who: { caller: service, sent: serviceSent },
+        command: true,
+        statement: { sql: 'select public.terminal_record_arrival($1, now())', params: [studentNumber] },
+      },
     ];
 
     const cat = await (async () => {
@@ -455,7 +639,16 @@ async function main() {
       const caller = k.who.caller;
       if (k.command) {
         const local = await timeStatement(c, caller, false, k.statement!);
-        results.push({ name: k.name, target: k.target, given: k.given, local, postgrest: null, http: null, plans: [], statements: { local: k.statement!, postgrest: null, readOnly: false, caller } });
+        results.push({
+          name: k.name,
+          target: k.target,
+          given: k.given,
+          local,
+          postgrest: null,
+          http: null,
+          plans: [],
+          statements: { local: k.statement!, postgrest: null, readOnly: false, caller },
+        });
         continue;
       }
       const sent = k.who.sent;
@@ -498,22 +691,37 @@ async function main() {
       });
     }
 
-    console.log(`\nMedian of ${RUNS} runs after ${WARM_UP} warm-up runs, in ms (SQL: the statement only, as the caller)`);
+    console.log(
+      `\nMedian of ${RUNS} runs after ${WARM_UP} warm-up runs, in ms (SQL: the statement only, as the caller)`,
+    );
     const header = ['request', 'local server SQL', 'PostgREST SQL', 'HTTP, local server', 'target', ''];
     const lines = results.map((r) => {
       const worst = Math.max(r.local, r.postgrest ?? 0);
-      return [r.name, ms(r.local), ms(r.postgrest), ms(r.http), `≤ ${r.target}${r.given ? '' : '*'}`, worst <= r.target ? 'ok' : 'OVER'];
+      return [
+        r.name,
+        ms(r.local),
+        ms(r.postgrest),
+        ms(r.http),
+        `≤ ${r.target}${r.given ? '' : '*'}`,
+        worst <= r.target ? 'ok' : 'OVER',
+      ];
     });
     printTable(header, lines);
-    console.log('* our own budget for a request the targets do not name; commands are timed in SQL only, rolled back.');
+    console.log(
+      '* our own budget for a request the targets do not name; commands are timed in SQL only, rolled back.',
+    );
 
     for (const r of results) {
       if (Math.max(r.local, r.postgrest ?? 0) <= r.target) continue;
-      const all = ((r as unknown as { all?: Result['statements'][] }).all ?? [r.statements]);
+      const all = (r as unknown as { all?: Result['statements'][] }).all ?? [r.statements];
       for (const st of all) {
-        const shapes: [string, Statement][] = st.postgrest && st.postgrest !== st.local
-          ? [['local server', st.local], ['PostgREST', st.postgrest]]
-          : [['SQL', st.local]];
+        const shapes: [string, Statement][] =
+          st.postgrest && st.postgrest !== st.local
+            ? [
+                ['local server', st.local],
+                ['PostgREST', st.postgrest],
+              ]
+            : [['SQL', st.local]];
         for (const [label, s] of shapes) {
           console.log(`\n--- plan of "${r.name}" (${label})`);
           console.log(await plan(c, st.caller, st.readOnly, s));
@@ -531,7 +739,9 @@ async function main() {
     ).rows.map((r) => r.name);
     for (const name of secondary) await c.query(`drop index ${name}`);
     await c.query('analyze');
-    console.log(`\nWithout the ${secondary.length} secondary indexes of the public tables (PostgREST SQL, ms):`);
+    console.log(
+      `\nWithout the ${secondary.length} secondary indexes of the public tables (PostgREST SQL, ms):`,
+    );
     const ratioLines: string[][] = [];
     for (const r of results) {
       if (r.postgrest === null) continue;
@@ -541,7 +751,13 @@ async function main() {
       }
       const ratio = without / r.postgrest;
       const isSessions = r.name.startsWith('mobile_sessions');
-      ratioLines.push([r.name, ms(r.postgrest), ms(without), `${ratio.toFixed(1)}×`, isSessions ? (ratio >= 10 ? 'ok (≥ 10×)' : 'UNDER 10×') : '']);
+      ratioLines.push([
+        r.name,
+        ms(r.postgrest),
+        ms(without),
+        `${ratio.toFixed(1)}×`,
+        isSessions ? (ratio >= 10 ? 'ok (≥ 10×)' : 'UNDER 10×') : '',
+      ]);
     }
     printTable(['request', 'with', 'without', 'without ÷ with', ''], ratioLines);
     console.log(`\nwhole run ${((performance.now() - t0) / 1000).toFixed(0)} s`);
@@ -554,7 +770,8 @@ async function main() {
 
 function printTable(header: string[], lines: string[][]) {
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const row = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(row(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const l of lines) console.log(row(l));

@@ -127,7 +127,13 @@ console.log(
   `search: ${ATTENDANCE_COUNT} attendance records + ${JUSTIFICATION_COUNT} justifications, query "${QUERY}" typed key by key, ${ROUNDS} fresh loads`,
 );
 console.log(
-  `  list load (not a keystroke): records built median ${at(loads.map((l) => l.build), 0.5)} ms, search texts prepared median ${at(loads.map((l) => l.prepare), 0.5)} ms (first load ${loads[0].prepare.toFixed(2)} ms)`,
+  `  list load (not a keystroke): records built median ${at(
+    loads.map((l) => l.build),
+    0.5,
+  )} ms, search texts prepared median ${at(
+    loads.map((l) => l.prepare),
+    0.5,
+  )} ms (first load ${loads[0].prepare.toFixed(2)} ms)`,
 );
 console.log(
   `  first keystroke after a load: first load ${firsts[0].toFixed(2)} ms, median ${at(firsts, 0.5)} ms, max ${at(firsts, 1)} ms (target ≤ 16 ms)`,

@@ -21,6 +21,7 @@ import { serveExport } from './staticServer';
 import './tests/signIn';
 import './tests/language';
 import './tests/onboarding';
+import './tests/signInRequests';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

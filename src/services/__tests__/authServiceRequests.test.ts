@@ -44,7 +44,11 @@ function fakeBackend(rows: Rows, functionReply: Reply = { status: 200, body: { s
   return { client, requests, flight };
 }
 
-function sessionFor(id: string, email = 'lina@orvia.test', appMetadata: Record<string, unknown> = {}): Session {
+function sessionFor(
+  id: string,
+  email = 'lina@orvia.test',
+  appMetadata: Record<string, unknown> = {},
+): Session {
   return {
     access_token: 'token',
     refresh_token: 'refresh',
