@@ -132,17 +132,14 @@ async function firstText(browser: Browser, url: string, text: string): Promise<n
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(
-      (wanted) =>
-        new Promise<number>((resolve) => {
-          const check = () => {
-            if (document.body && document.body.innerText.includes(wanted)) resolve(performance.now());
-            else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      text,
-    );
+    // A string, so that the page runs it exactly as written (no helpers of the TypeScript loader).
+    return await page.evaluate<number>(`new Promise((resolve) => {
+      const check = () => {
+        if (document.body && document.body.innerText.includes(${JSON.stringify(text)})) resolve(performance.now());
+        else requestAnimationFrame(check);
+      };
+      check();
+    })`);
   } finally {
     await context.close();
   }
