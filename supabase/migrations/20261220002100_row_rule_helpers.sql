@@ -41,7 +41,8 @@ $$;
 -- the students of a teacher's groups). Row rules ask for these once per table a statement reads;
 -- each part is worked out on the first call of a statement that needs it and kept in transaction
 -- settings tagged with the caller and the statement's start, and later calls of the same
--- statement read it back.
+-- statement read it back. Only this function writes these settings, and no API request can set a
+-- setting of its own choosing (reads and procedures only).
 create function internal.my_scope(p_kind text)
 returns uuid[]
 language plpgsql
