@@ -103,7 +103,8 @@ begin
     end if;
   elsif v_part = 'groups' then
     v_groups := array(
-      select internal.my_student_group_id() where v_role = 'student'
+      select own.group_id from (select internal.my_student_group_id() as group_id) own
+      where v_role = 'student' and own.group_id is not null
       union
       select sg.group_id from public.session_groups sg where sg.session_id = any (v_sessions));
     perform set_config('kivora.scope_groups', v_groups::text, true),
