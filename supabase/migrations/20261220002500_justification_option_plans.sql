@@ -1,6 +1,7 @@
 -- The justification options read a student's open absences once and the request of each open day
 -- once per day; as SQL functions with their own settings both were planned again at every call,
--- which cost more than the reads. As PL/pgSQL their plans are kept. Same rows as before.
+-- and each day's check called the campus-day function once per justified session. As PL/pgSQL
+-- their plans are kept, and the day is a range on the session's start. Same rows as before.
 create or replace function internal.justifiable_absences(p_student_id uuid)
 returns table (
   attendance_id uuid,
@@ -53,7 +54,10 @@ begin
       from public.justifications j
       join public.attendance_records a on a.id = j.attendance_id
       join public.sessions s on s.id = a.session_id
-      where j.request_id = q.id and j.status <> 'rejected' and internal.campus_day(s.starts_at) = p_day
+      where j.request_id = q.id and j.status <> 'rejected'
+        -- internal.campus_day(s.starts_at) = p_day, as a range on the start (no call per row)
+        and s.starts_at >= (p_day::timestamp - interval '1 hour') at time zone 'UTC'
+        and s.starts_at < (p_day::timestamp + interval '23 hours') at time zone 'UTC'
     )
   order by q.created_at desc, q.id desc
   limit 1;
