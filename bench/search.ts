@@ -141,5 +141,11 @@ console.log(
 console.log(
   `  later keystrokes: median ${at(times, 0.5)} ms (target ≤ 2 ms), p95 ${at(times, 0.95)} ms, max ${at(times, 1)} ms (target ≤ 16 ms)`,
 );
+// The same typing again and again over the last lists, with no new records in between.
+const steady: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) for (const prefix of prefixes) steady.push(keystroke(prefix));
+console.log(
+  `  keystrokes over lists already searched: median ${at(steady, 0.5)} ms, p95 ${at(steady, 0.95)} ms, max ${at(steady, 1)} ms`,
+);
 keystroke(QUERY);
 console.log(`  rows matching the whole query: ${lastFound}`);
