@@ -6,6 +6,6 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/**', '.expo/**', '.local/**', 'node_modules/**', 'e2e/artifacts/**', 'coverage/**'],
+    ignores: ['dist/**', '.expo/**', '.local/**', 'node_modules/**', 'e2e/artifacts/**', 'coverage/**', '.tmp/**'],
   },
 ]);

@@ -78,7 +78,10 @@ const search = new RecordSearch<JustificationItem>((item) => {
 });
 
 /** Builds the search texts of a freshly loaded list, so that the first keystroke costs no more than the next. */
-export function prepareJustificationSearch(items: readonly JustificationItem[], language: LanguageCode): void {
+export function prepareJustificationSearch(
+  items: readonly JustificationItem[],
+  language: LanguageCode,
+): void {
   search.prepare(items, language);
 }
 
