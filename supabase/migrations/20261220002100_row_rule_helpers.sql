@@ -85,13 +85,22 @@ begin
       set_config('kivora.scope_sessions_tag', v_tag, true);
   end if;
 
-  if v_part = 'modules' then
+  if v_part = 'modules' and v_role = 'teacher' then
+    -- A teacher's sessions are one index range: read them there rather than one by one.
+    select coalesce(array_agg(distinct s.module_id), '{}'),
+           coalesce(array_agg(distinct s.room_id) filter (where s.room_id is not null), '{}')
+      into v_modules, v_rooms
+    from public.sessions s
+    where s.teacher_id = v_uid;
+  elsif v_part = 'modules' then
     select coalesce(array_agg(distinct s.module_id), '{}'),
            coalesce(array_agg(distinct s.room_id) filter (where s.room_id is not null), '{}'),
            coalesce(array_agg(distinct s.teacher_id), '{}')
       into v_modules, v_rooms, v_teachers
     from public.sessions s
     where s.id = any (v_sessions);
+  end if;
+  if v_part = 'modules' then
     perform set_config('kivora.scope_modules', v_modules::text, true),
       set_config('kivora.scope_rooms', v_rooms::text, true),
       set_config('kivora.scope_modules_tag', v_tag, true),
