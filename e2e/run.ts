@@ -25,6 +25,7 @@ import './tests/tabVisibility';
 import './tests/webBuild';
 import './tests/justifications';
 import './tests/timetable';
+import './tests/signInRequests';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

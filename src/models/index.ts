@@ -6,6 +6,7 @@ export {
   AttendanceItem,
   makeAttendanceItem,
   matchesAttendanceSearch,
+  prepareAttendanceSearch,
   type AttendanceStatus,
 } from './attendanceItem';
 export {
@@ -13,6 +14,7 @@ export {
   JustificationItem,
   matchesDateRange,
   matchesJustificationSearch,
+  prepareJustificationSearch,
   type JustificationStatus,
 } from './justificationItem';
 export { JustificationOption, key } from './justificationOption';
