@@ -13,7 +13,10 @@ export interface ObservableValue<T> {
 
 /** What the gate and the shell need of the push service. */
 export interface PushNotificationService<Notice extends PushNoticeLike = PushNoticeLike> {
+  /** One of the push status keys of the catalogue. */
   readonly status: string;
+  /** True exactly when push can work on this device and build. */
+  readonly available: boolean;
   readonly enabled: boolean;
   readonly openedNotice: ObservableValue<Notice | null>;
   subscribe(listener: () => void): () => void;
@@ -45,7 +48,9 @@ export function observableValue<T>(initial: T): ObservableValue<T> {
 
 /** The service of a build without a messaging platform: push is unavailable and nothing is bound. */
 export class UnavailablePushService implements PushNotificationService {
+  // Constant: no sign-in or sign-out makes push available, so the status never turns to "sign in".
   readonly status = 'push.unavailable';
+  readonly available = false;
   readonly enabled = false;
   readonly openedNotice = observableValue<PushNoticeLike | null>(null);
 

@@ -172,6 +172,7 @@ export function fakeBackend(options: { session?: Account | null; accounts?: Acco
 export function fakePush(beforeSignOut: () => Promise<boolean | null> = async () => true) {
   return {
     status: 'push.unavailable',
+    available: false,
     enabled: false,
     openedNotice: observableValue(null),
     subscribe: () => () => {},
