@@ -1,5 +1,6 @@
 /** What a user does and sees in the app, in browser terms. Texts are the app's English texts. */
 import type { Locator, Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 
 export const DEMO_PASSWORD = 'Kivora2026!';
 
@@ -10,6 +11,7 @@ export const TEXT = {
   profileUnavailable: 'Profile unavailable',
   retry: 'Retry',
   signOut: 'Sign out',
+  signOutTitle: 'Sign out?',
   unsupportedRole: 'This app is for students and teachers. Please use the web dashboard for your role.',
   language: 'Language',
   onboardingTitle: 'Secure your account',
@@ -20,6 +22,13 @@ export const TEXT = {
   saveNewPassword: 'Save my new password',
   onboardingSuccess: 'Your password has been changed. Sign in with your new password.',
 } as const;
+
+/** The profile's sign-out button, then the confirmation dialog's own sign-out button. */
+export async function signOutFromProfile(page: Page): Promise<void> {
+  await page.getByTestId('signout-button').click();
+  await page.getByText(TEXT.signOutTitle, { exact: true }).waitFor();
+  await page.getByTestId('dialog-confirm').click();
+}
 
 export const TEACHER_TABS = ['Dashboard', 'Schedule', 'Students', 'Proofs', 'Profile'];
 export const STUDENT_TABS = ['Home', 'Schedule', 'Absences', 'Proofs', 'Profile'];
@@ -102,4 +111,12 @@ export async function mailbox(backendUrl: string, serviceKey: string): Promise<M
   });
   if (!response.ok) throw new Error(`The development mailbox answered ${response.status}`);
   return (await response.json()) as Mail[];
+}
+
+/** Accessibility rule breaches of the shown page that axe rates serious or critical. */
+export async function seriousAccessibilityViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
