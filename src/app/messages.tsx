@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { palette } from '../core/theme';
 
@@ -77,6 +77,9 @@ export function useMessages(): MessageCenter {
 
 const DURATION_MS = 4000;
 
+/** A message never takes more than this many lines; a longer text ends with an ellipsis. */
+export const MESSAGE_MAX_LINES = 4;
+
 /** Rendered once, above the navigation, so messages outlive the screen that showed them. */
 export function MessageHost({ center = messages }: { center?: MessageCenter }) {
   const message = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
@@ -91,11 +94,20 @@ export function MessageHost({ center = messages }: { center?: MessageCenter }) {
       style={message.error ? styles.error : undefined}
       testID={message.error ? 'message-error' : 'message'}
     >
-      {message.text}
+      <Text
+        variant="bodyMedium"
+        numberOfLines={MESSAGE_MAX_LINES}
+        ellipsizeMode="tail"
+        style={styles.text}
+        testID="message-text"
+      >
+        {message.text}
+      </Text>
     </Snackbar>
   );
 }
 
 const styles = StyleSheet.create({
   error: { backgroundColor: palette.errorRed },
+  text: { color: palette.white },
 });

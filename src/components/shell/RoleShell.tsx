@@ -1,6 +1,6 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Icon } from 'react-native-paper';
 
@@ -13,8 +13,8 @@ import { fullName, initials, UserRole, type AppProfile } from '../../models/appP
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
 import { BrandLogo } from '../brand/BrandLogo';
-import { TextButton } from '../buttons';
-import { destinationsFor, PROFILE_INDEX, type Destination } from './destinations';
+import { destinationPage, notificationsPage, type PageContext } from './destinationPages';
+import { destinationsFor, PROFILE_INDEX } from './destinations';
 import { LanguageSheet } from './LanguageSheet';
 import { Text } from '../Text';
 
@@ -28,7 +28,7 @@ export interface RoleShellProps {
   pushService: PushNotificationService;
 }
 
-export function RoleShell({ profile, onSignOut }: RoleShellProps) {
+export function RoleShell({ profile, repository, onSignOut, pushService }: RoleShellProps) {
   const { tr } = useL10n();
   const shown = useShown();
   const { controller } = useLanguageController();
@@ -38,14 +38,11 @@ export function RoleShell({ profile, onSignOut }: RoleShellProps) {
   const isTeacher = profile.role === UserRole.teacher;
 
   // Built once: every destination's screen is created, and starts loading, when the shell first shows.
+  const [pageContext] = useState<PageContext>(() => ({ profile, repository, isTeacher, onSignOut, pushService }));
   const [pages] = useState<ReactNode[]>(() =>
-    destinations.map((destination) =>
-      destination.name === 'profile' ? (
-        <ProfileSummary key="profile" profile={profile} onSignOut={onSignOut} />
-      ) : (
-        <DestinationPlaceholder key={destination.name} destination={destination} isTeacher={isTeacher} />
-      ),
-    ),
+    destinations.map((destination) => (
+      <Fragment key={destination.name}>{destinationPage(destination.name, pageContext)}</Fragment>
+    )),
   );
 
   const closeLanguages = useCallback(() => setLanguagesOpen(false), []);
@@ -59,17 +56,7 @@ export function RoleShell({ profile, onSignOut }: RoleShellProps) {
   );
 
   const openNotifications = () =>
-    pushScreen(tr('academic.notifications'), () => (
-      <DestinationPlaceholder
-        destination={{
-          name: 'profile',
-          labelKey: 'academic.notifications',
-          icon: 'bell-outline',
-          selectedIcon: 'bell',
-        }}
-        isTeacher={isTeacher}
-      />
-    ));
+    void pushScreen(tr('academic.notifications'), () => notificationsPage(pageContext));
 
   return (
     <View style={styles.screen} testID="role-shell">
@@ -170,41 +157,6 @@ export function RoleShell({ profile, onSignOut }: RoleShellProps) {
   );
 }
 
-function DestinationPlaceholder({ destination }: { destination: Destination; isTeacher: boolean }) {
-  const { tr } = useL10n();
-  return (
-    <View style={styles.placeholder}>
-      <Icon source={destination.icon} size={48} color={palette.fieldIcon} />
-      <Text variant="titleMedium" style={styles.placeholderTitle}>
-        {tr(destination.labelKey)}
-      </Text>
-    </View>
-  );
-}
-
-function ProfileSummary({ profile, onSignOut }: { profile: AppProfile; onSignOut: () => Promise<void> }) {
-  const { tr } = useL10n();
-  return (
-    <View style={styles.placeholder} testID="profile-summary">
-      <Text variant="titleLarge" style={styles.placeholderTitle}>
-        {fullName(profile)}
-      </Text>
-      <View style={styles.ltr}>
-        <Text style={styles.secondary}>{profile.email}</Text>
-      </View>
-      {profile.identifier ? <Text style={styles.secondary}>{profile.identifier}</Text> : null}
-      <TextButton
-        icon="logout"
-        textColor={palette.errorRed}
-        onPress={() => void onSignOut()}
-        testID="signout-button"
-      >
-        {tr('core.signOut')}
-      </TextButton>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   header: { backgroundColor: '#FCFDFC', elevation: 0, height: 60 },
@@ -224,8 +176,4 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: palette.white, height: shapes.navigationBarHeight, justifyContent: 'center' },
   indicator: { backgroundColor: palette.selectedTint },
   tabLabel: { fontSize: shapes.navigationLabelSize, fontWeight: 'bold', textAlign: 'center' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  placeholderTitle: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
-  ltr: { direction: 'ltr' },
-  secondary: { color: palette.textSecondary },
 });
