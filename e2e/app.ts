@@ -1,6 +1,6 @@
 /** What a user does and sees in the app, in browser terms. Texts are the app's English texts. */
 import type { Locator, Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 
 export const DEMO_PASSWORD = 'Kivora2026!';
 
@@ -118,5 +118,7 @@ export async function seriousAccessibilityViolations(page: Page): Promise<string
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }

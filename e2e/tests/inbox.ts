@@ -57,7 +57,11 @@ test('the demo student opens the inbox from the bell, marks one notice read, the
 
   await inbox.getByRole('button', { name: /Room B12 reopened/ }).click();
   await inbox.getByText(`Unread notifications: ${before - 1}`, { exact: true }).waitFor();
-  assert.equal(await inbox.getByRole('button', { name: /Room B12 reopened/ }).count(), 0, 'a read row takes no tap');
+  assert.equal(
+    await inbox.getByRole('button', { name: /Room B12 reopened/ }).count(),
+    0,
+    'a read row takes no tap',
+  );
 
   await inbox.getByRole('button', { name: 'Mark all as read' }).click();
   await inbox.getByText('You’re up to date.', { exact: true }).waitFor();

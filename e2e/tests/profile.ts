@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { arabicTextsLaidOutLeftToRight, openLogin, seriousAccessibilityViolations, signIn, tab, TEXT } from '../app';
+import {
+  arabicTextsLaidOutLeftToRight,
+  openLogin,
+  seriousAccessibilityViolations,
+  signIn,
+  tab,
+  TEXT,
+} from '../app';
 import { test } from '../harness';
 
 async function openProfile(page: Page, email: string): Promise<void> {

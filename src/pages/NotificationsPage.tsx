@@ -174,7 +174,11 @@ function PushStatusCard({ pushService }: { pushService: PushNotificationService 
   return (
     <Card mode="outlined" style={styles.card} testID="push-status">
       <View style={styles.pushRow}>
-        <Icon source={enabled ? 'bell-ring-outline' : 'bell-off-outline'} size={26} color={palette.brandGreen} />
+        <Icon
+          source={enabled ? 'bell-ring-outline' : 'bell-off-outline'}
+          size={26}
+          color={palette.brandGreen}
+        />
         <Text style={styles.pushText}>{tr(pushService.status)}</Text>
       </View>
       {available && !enabled ? (

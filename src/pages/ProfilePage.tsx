@@ -7,10 +7,19 @@ import { useShown } from '../app/useShown';
 import { InstitutionCard } from '../components/brand/InstitutionCard';
 import { PrivacyPolicyLink } from '../components/brand/PrivacyPolicyLink';
 import { PrimaryButton } from '../components/buttons';
+import { confirm } from '../components/dialogs';
+import { ReaderIdentityCard } from '../components/readerIdentity/ReaderIdentityCard';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
-import { LANGUAGE_CHOICES, LANGUAGE_NAMES, useL10n, useLanguageController, type LanguageCode } from '../l10n';
+import {
+  LANGUAGE_CHOICES,
+  LANGUAGE_NAMES,
+  tr as translate,
+  useL10n,
+  useLanguageController,
+  type LanguageCode,
+} from '../l10n';
 import {
   fullName,
   genderLabelKey,
@@ -20,26 +29,31 @@ import {
   type AppProfile,
 } from '../models/appProfile';
 import { textStart } from '../platform/textStart';
+import type { ReaderIdentityService } from '../services/readerIdentityService';
 
 export interface ProfilePageProps {
   profile: AppProfile;
   /** The gate's sign-out sequence. */
   onSignOut: () => Promise<void>;
+  /** The PIN card's service; by default one over the app's back-end client. */
+  readerIdentity?: ReaderIdentityService;
 }
 
-export function ProfilePage({ profile, onSignOut }: ProfilePageProps) {
+export function ProfilePage({ profile, onSignOut, readerIdentity }: ProfilePageProps) {
   const { tr, languageCode } = useL10n();
   const shown = useShown();
   const [signingOut, setSigningOut] = useState(false);
 
   const confirmSignOut = async () => {
-    const yes = await confirmDialog({
+    const answer = await confirm({
       title: tr('account.signOutTitle'),
       message: tr('account.signOutMessage'),
-      cancel: tr('account.cancel'),
-      confirm: tr('account.signOut'),
+      cancelLabel: tr('account.cancel'),
+      confirmLabel: tr('account.signOut'),
+      destructive: true,
     });
-    if (!yes) return;
+    // A tap outside the dialog gives no answer, which counts as no.
+    if (answer !== true) return;
     setSigningOut(true);
     try {
       await onSignOut();
@@ -62,8 +76,8 @@ export function ProfilePage({ profile, onSignOut }: ProfilePageProps) {
   }
   lines.push(
     <ProfileLine
-        key="gender"
-        name="gender"
+      key="gender"
+      name="gender"
       icon="account-outline"
       label={tr('account.gender')}
       value={tr(genderLabelKey(profile.gender))}
@@ -84,13 +98,17 @@ export function ProfilePage({ profile, onSignOut }: ProfilePageProps) {
     lines.push(
       <ProfileLine
         key="group"
-        name="group" icon="account-group-outline" label={tr('account.group')} value={profile.group} />,
+        name="group"
+        icon="account-group-outline"
+        label={tr('account.group')}
+        value={profile.group}
+      />,
     );
   }
   lines.push(
     <ProfileLine
-        key="since"
-        name="since"
+      key="since"
+      name="since"
       icon="calendar-outline"
       label={tr('account.memberSince')}
       value={Formatters.date(profile.createdAt, languageCode)}
@@ -120,7 +138,7 @@ export function ProfilePage({ profile, onSignOut }: ProfilePageProps) {
           </View>
         ))}
       </Card>
-      {/* ReaderIdentityCard */}
+      <ReaderIdentityCard service={readerIdentity} />
       <LanguagePreference />
       <Text style={styles.note}>{tr('account.readOnlyProfile')}</Text>
       <PrivacyPolicyLink />
@@ -169,7 +187,9 @@ function LanguagePreference() {
   const choose = (code: LanguageCode | null) => {
     setOpen(false);
     controller.setLanguage(code).catch(() => {
-      if (shown.current) messages.showError(tr('account.language.saveError'));
+      // Said in the language just chosen, which stays in force.
+      if (shown.current)
+        messages.showError(translate(controller.resolvedLanguage, 'account.language.saveError'));
     });
   };
 
@@ -237,7 +257,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: palette.darkInk, fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
-  role: { color: palette.limeAccent, fontSize: 12, fontWeight: 'bold', letterSpacing: 2.4, textAlign: 'center' },
+  role: {
+    color: palette.limeAccent,
+    fontSize: 12,
+    fontWeight: 'bold',
+    letterSpacing: 2.4,
+    textAlign: 'center',
+  },
   name: { color: palette.white, fontWeight: 'bold', textAlign: 'center' },
   ltr: { direction: 'ltr' },
   email: { color: '#C5D3CD', textAlign: 'center', writingDirection: 'ltr' },

@@ -27,7 +27,11 @@ export function StudentsPage({ repository }: StudentsPageProps) {
   if (load.view === 'loading') {
     return (
       <View style={styles.centred} testID="students-page">
-        <ActivityIndicator color={palette.brandGreen} accessibilityLabel={tr('account.students.title')} />
+        <ActivityIndicator
+          color={palette.brandGreen}
+          accessibilityLabel={tr('account.students.title')}
+          testID="students-loading"
+        />
       </View>
     );
   }

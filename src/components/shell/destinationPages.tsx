@@ -4,10 +4,13 @@ import { Icon } from 'react-native-paper';
 
 import { palette } from '../../core/theme';
 import { useL10n } from '../../l10n';
-import { fullName, type AppProfile } from '../../models/appProfile';
+import type { AppProfile } from '../../models/appProfile';
+import { NotificationsPage } from '../../pages/NotificationsPage';
+import { ProfilePage } from '../../pages/ProfilePage';
+import { StudentsPage } from '../../pages/StudentsPage';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
-import { TextButton } from '../buttons';
+import { ReaderIdentityService } from '../../services/readerIdentityService';
 import { Text } from '../Text';
 import type { DestinationName } from './destinations';
 
@@ -28,19 +31,26 @@ export function destinationPage(name: DestinationName, context: PageContext): Re
     case 'planning':
       return <Placeholder labelKey="academic.planning" icon="calendar-month-outline" />;
     case 'students':
-      return <Placeholder labelKey="academic.students" icon="account-group-outline" />;
+      return <StudentsPage repository={context.repository} />;
     case 'absences':
       return <Placeholder labelKey="academic.absences" icon="clipboard-check-outline" />;
     case 'justifications':
       return <Placeholder labelKey="academic.justifications" icon="file-document-outline" />;
     case 'profile':
-      return <ProfileSummary profile={context.profile} onSignOut={context.onSignOut} />;
+      return (
+        <ProfilePage
+          profile={context.profile}
+          onSignOut={context.onSignOut}
+          // Over the gate's client, the one that holds the signed-in session.
+          readerIdentity={new ReaderIdentityService(context.repository.client)}
+        />
+      );
   }
 }
 
 /** The body of the notifications screen pushed from the header. */
-export function notificationsPage(_context: PageContext): ReactNode {
-  return <Placeholder labelKey="academic.notifications" icon="bell-outline" />;
+export function notificationsPage(context: PageContext): ReactNode {
+  return <NotificationsPage repository={context.repository} pushService={context.pushService} />;
 }
 
 function Placeholder({ labelKey, icon }: { labelKey: string; icon: string }) {
@@ -55,32 +65,7 @@ function Placeholder({ labelKey, icon }: { labelKey: string; icon: string }) {
   );
 }
 
-function ProfileSummary({ profile, onSignOut }: { profile: AppProfile; onSignOut: () => Promise<void> }) {
-  const { tr } = useL10n();
-  return (
-    <View style={styles.placeholder} testID="profile-summary">
-      <Text variant="titleLarge" style={styles.placeholderTitle}>
-        {fullName(profile)}
-      </Text>
-      <View style={styles.ltr}>
-        <Text style={styles.secondary}>{profile.email}</Text>
-      </View>
-      {profile.identifier ? <Text style={styles.secondary}>{profile.identifier}</Text> : null}
-      <TextButton
-        icon="logout"
-        textColor={palette.errorRed}
-        onPress={() => void onSignOut()}
-        testID="signout-button"
-      >
-        {tr('core.signOut')}
-      </TextButton>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   placeholderTitle: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
-  ltr: { direction: 'ltr' },
-  secondary: { color: palette.textSecondary },
 });

@@ -1,15 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { messages } from '../../app/messages';
 import { AppNotification } from '../../models/appNotification';
 import type { PresenceRepository } from '../../services/presenceRepository';
-import { observableValue, type PushNotificationService, type PushNoticeLike } from '../../services/pushService';
+import {
+  observableValue,
+  type PushNotificationService,
+  type PushNoticeLike,
+} from '../../services/pushService';
 import { notificationIcon, NotificationsPage } from '../NotificationsPage';
 import { renderPage } from './renderPage';
 
-afterEach(() => {
-  act(() => messages.clear());
-});
+jest.mock('../../l10n/instance', () =>
+  jest
+    .requireActual<typeof import('../../app/__tests__/fakeBackend')>('../../app/__tests__/fakeBackend')
+    .englishLanguageInstance(),
+);
 
 const row = (id: string, read: boolean, extra: Record<string, unknown> = {}) =>
   AppNotification.fromMap({

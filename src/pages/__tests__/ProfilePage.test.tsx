@@ -1,13 +1,17 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { messages } from '../../app/messages';
+import { englishLanguageInstance } from '../../app/__tests__/fakeBackend';
+import { LanguageController } from '../../l10n';
 import { appProfileFromMap, type AppProfile } from '../../models/appProfile';
+import { ReaderIdentityService } from '../../services/readerIdentityService';
 import { ProfilePage } from '../ProfilePage';
 import { renderPage } from './renderPage';
 
-afterEach(() => {
-  act(() => messages.clear());
-});
+jest.mock('../../l10n/instance', () =>
+  jest
+    .requireActual<typeof import('../../app/__tests__/fakeBackend')>('../../app/__tests__/fakeBackend')
+    .englishLanguageInstance(),
+);
 
 const studentRow = {
   id: 's1',
@@ -19,20 +23,30 @@ const studentRow = {
   created_at: '2025-09-01T10:00:00Z',
 };
 
-function student(patch: Record<string, unknown> = {}, roleRow: Record<string, unknown> | null = null): AppProfile {
+function student(
+  patch: Record<string, unknown> = {},
+  roleRow: Record<string, unknown> | null = null,
+): AppProfile {
   return appProfileFromMap({ ...studentRow, ...patch }, roleRow);
 }
 
 const lineValue = (key: string) => within(screen.getByTestId(`profile-line-${key}`));
 
-function openProfile(profile: AppProfile, onSignOut = jest.fn(async () => {})) {
-  renderPage(<ProfilePage profile={profile} onSignOut={onSignOut} />);
+// The PIN card has its own tests; here it finds no credentials.
+const readerIdentity = Object.assign(Object.create(ReaderIdentityService.prototype), {
+  load: async () => null,
+}) as ReaderIdentityService;
+
+async function openProfile(profile: AppProfile, onSignOut = jest.fn(async () => {})) {
+  renderPage(<ProfilePage profile={profile} onSignOut={onSignOut} readerIdentity={readerIdentity} />);
+  // The PIN card and the icons settle after the first frame.
+  await act(async () => {});
   return onSignOut;
 }
 
 describe('ProfilePage', () => {
-  it('shows a student with number, group and member-since date, and no department', () => {
-    openProfile(student({}, { matricule: 'ORV-1', student_groups: { name: 'L2 A' } }));
+  it('shows a student with number, group and member-since date, and no department', async () => {
+    await openProfile(student({}, { matricule: 'ORV-1', student_groups: { name: 'L2 A' } }));
     expect(screen.getByText('STUDENT')).toBeOnTheScreen();
     expect(screen.getByText('AC')).toBeOnTheScreen();
     lineValue('number').getByText('ORV-1');
@@ -41,15 +55,18 @@ describe('ProfilePage', () => {
     expect(screen.queryByTestId('profile-line-department')).toBeNull();
   });
 
-  it('shows "—" for a student without a number and a profile without a creation date', () => {
-    openProfile(student({ created_at: null }));
+  it('shows "—" for a student without a number and a profile without a creation date', async () => {
+    await openProfile(student({ created_at: null }));
     lineValue('number').getByText('—');
     lineValue('since').getByText('—');
   });
 
-  it('shows a teacher the department but no student-number line', () => {
-    openProfile(
-      appProfileFromMap({ ...studentRow, role: 'teacher', user_number: 1042 }, { departments: { name: 'Informatique' } }),
+  it('shows a teacher the department but no student-number line', async () => {
+    await openProfile(
+      appProfileFromMap(
+        { ...studentRow, role: 'teacher', user_number: 1042 },
+        { departments: { name: 'Informatique' } },
+      ),
     );
     expect(screen.getByText('TEACHER')).toBeOnTheScreen();
     expect(screen.queryByTestId('profile-line-number')).toBeNull();
@@ -64,22 +81,73 @@ describe('ProfilePage', () => {
     ['F', 'Not specified'],
     ['', 'Not specified'],
     [null, 'Not specified'],
-  ])('labels the gender %p as %p', (gender, label) => {
-    openProfile(student({ gender }));
+  ])('labels the gender %p as %p', async (gender, label) => {
+    await openProfile(student({ gender }));
     lineValue('gender').getByText(label);
   });
 
   it.each([
-    ['Cancel', () => fireEvent.press(screen.getByText('Cancel')), 0],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop')), 0],
-    ['Sign out', () => fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Sign out')), 1],
-  ])('after %s, signs out %p times', async (_answer, answer, times) => {
-    const onSignOut = openProfile(student());
+    ['Cancel', 0, () => fireEvent.press(screen.getByText('Cancel'))],
+    ['a tap outside', 0, () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'))],
+    [
+      'Sign out',
+      1,
+      () => fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Sign out')),
+    ],
+  ])('after %s, signs out %p times', async (_answer, times, answer) => {
+    const onSignOut = await openProfile(student());
     fireEvent.press(screen.getByTestId('signout-button'));
     expect(await screen.findByText('Sign out?')).toBeOnTheScreen();
     expect(screen.getByText('You will need to enter your credentials again.')).toBeOnTheScreen();
     await act(async () => answer());
     expect(screen.queryByText('Sign out?')).toBeNull();
     expect(onSignOut).toHaveBeenCalledTimes(times);
+  });
+
+  describe('language card', () => {
+    const choose = async (current: string, choice: string) => {
+      expect(within(screen.getByTestId('profile-language')).getByText(current)).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('profile-language'));
+      // The menu draws its items in a portal, which replaces them once after opening.
+      await waitFor(() => fireEvent.press(screen.getByTestId(`profile-language-${choice}`)));
+      await act(async () => {});
+    };
+
+    it('switches the whole screen at once, and back to the device language', async () => {
+      const { languageController } = englishLanguageInstance();
+      renderPage(
+        <ProfilePage profile={student()} onSignOut={async () => {}} readerIdentity={readerIdentity} />,
+        {
+          languageController,
+        },
+      );
+      await act(async () => {});
+      await choose('Device language', 'ar');
+      expect(screen.getByText('طالب')).toBeOnTheScreen();
+      expect(languageController.languageCode).toBe('ar');
+      await choose('العربية', 'system');
+      expect(screen.getByText('STUDENT')).toBeOnTheScreen();
+      expect(screen.getByLabelText('App language: Device language')).toBeOnTheScreen();
+      expect(languageController.languageCode).toBeNull();
+    });
+
+    it('keeps the new language and says so when it cannot be stored', async () => {
+      const languageController = new LanguageController({
+        openStore: async () => {
+          throw new Error('storage full');
+        },
+        device: { getLocales: () => ['en-US'], addChangeListener: () => () => {} },
+      });
+      renderPage(
+        <ProfilePage profile={student()} onSignOut={async () => {}} readerIdentity={readerIdentity} />,
+        {
+          languageController,
+        },
+      );
+      await act(async () => {});
+      await choose('Device language', 'fr');
+      expect(screen.getByText('ÉTUDIANT')).toBeOnTheScreen();
+      expect(screen.getByText('Impossible d’enregistrer la langue. Réessayez.')).toBeOnTheScreen();
+    });
   });
 });

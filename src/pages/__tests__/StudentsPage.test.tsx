@@ -5,7 +5,19 @@ import type { PresenceRepository } from '../../services/presenceRepository';
 import { StudentsPage } from '../StudentsPage';
 import { renderPage } from './renderPage';
 
-const student = (first: string, last: string, matricule: string | null, group: string | null, status = 'active') =>
+jest.mock('../../l10n/instance', () =>
+  jest
+    .requireActual<typeof import('../../app/__tests__/fakeBackend')>('../../app/__tests__/fakeBackend')
+    .englishLanguageInstance(),
+);
+
+const student = (
+  first: string,
+  last: string,
+  matricule: string | null,
+  group: string | null,
+  status = 'active',
+) =>
   StudentItem.fromMap({
     user_id: `${first}-${last}`,
     matricule,
@@ -22,7 +34,7 @@ const students = [
 async function openStudents(load: () => Promise<StudentItem[]>) {
   const teacherStudents = jest.fn(load);
   renderPage(<StudentsPage repository={{ teacherStudents } as unknown as PresenceRepository} />);
-  await act(async () => {});
+  await screen.findByTestId(/^(page-intro|error-state)$/);
   return teacherStudents;
 }
 
@@ -75,6 +87,7 @@ describe('StudentsPage', () => {
     expect(screen.queryByTestId('students-search')).toBeNull();
     teacherStudents.mockResolvedValueOnce(students);
     await act(async () => fireEvent.press(screen.getByText('Try again')));
+    await screen.findByTestId('students-search');
     expect(totals()).toEqual(['3', '2']);
   });
 });
