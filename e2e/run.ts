@@ -21,6 +21,9 @@ import { serveExport } from './staticServer';
 import './tests/signIn';
 import './tests/language';
 import './tests/onboarding';
+import './tests/profile';
+import './tests/inbox';
+import './tests/students';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

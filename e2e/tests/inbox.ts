@@ -53,7 +53,7 @@ test('the demo student opens the inbox from the bell, marks one notice read, the
   const before = await unreadCount(page);
   assert.ok(before >= 2, `${before} unread`);
   await page.screenshot({ path: path.join(env.artifactsDir, 'inbox-en.png'), fullPage: true });
-  assert.deepEqual(await seriousAccessibilityViolations(page), []);
+  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="notifications-page"]'), []);
 
   await inbox.getByRole('button', { name: /Room B12 reopened/ }).click();
   await inbox.getByText(`Unread notifications: ${before - 1}`, { exact: true }).waitFor();

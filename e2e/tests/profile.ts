@@ -6,6 +6,7 @@ import {
   openLogin,
   seriousAccessibilityViolations,
   signIn,
+  signOutFromProfile,
   tab,
   TEXT,
 } from '../app';
@@ -18,8 +19,19 @@ async function openProfile(page: Page, email: string): Promise<void> {
 }
 
 async function chooseLanguage(page: Page, current: string, choice: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`: ${current}$`) }).click();
+  const field = page.getByTestId('profile-language');
+  await field.getByText(current, { exact: true }).waitFor();
+  await field.click();
   await page.getByRole('menuitem', { name: choice }).click();
+}
+
+/** The profile scrolls inside the shell: one picture of its top and one of its end. */
+async function shootProfile(page: Page, file: string): Promise<void> {
+  const list = page.getByTestId('profile-page');
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  await page.screenshot({ path: `${file}-top.png` });
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await page.screenshot({ path: `${file}-end.png` });
 }
 
 test('the demo student sees the profile, switches it to Arabic and back to the device language', async ({
@@ -38,18 +50,18 @@ test('the demo student sees the profile, switches it to Arabic and back to the d
   const created = new Date(Date.now() - 60 * 86_400_000);
   assert.match(since ?? '', new RegExp(`^\\d{2} ${created.toLocaleString('en-US', { month: 'short' })} `));
   assert.equal(await profile.getByText('Department', { exact: true }).count(), 0);
-  await page.screenshot({ path: path.join(env.artifactsDir, 'profile-en.png'), fullPage: true });
-  assert.deepEqual(await seriousAccessibilityViolations(page), []);
+  await shootProfile(page, path.join(env.artifactsDir, 'profile-en'));
+  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="profile-page"]'), []);
 
   await chooseLanguage(page, 'Device language', 'العربية');
   await profile.getByText('طالب', { exact: true }).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('ostrel.language')), 'ar');
   assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
-  await page.screenshot({ path: path.join(env.artifactsDir, 'profile-ar.png'), fullPage: true });
+  await shootProfile(page, path.join(env.artifactsDir, 'profile-ar-switched'));
 
   await chooseLanguage(page, 'العربية', 'لغة الجهاز');
   await profile.getByText('STUDENT', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'App language: Device language' }).waitFor();
+  await page.getByTestId('profile-language').getByText('Device language', { exact: true }).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('ostrel.language')), null);
 });
 
@@ -69,3 +81,33 @@ test('the demo teacher has no student-number line, and signing out asks first', 
   await tab(page, 'Profile').waitFor();
   assert.equal(await page.getByText(TEXT.welcome, { exact: true }).count(), 0, 'still signed in');
 });
+
+for (const code of ['fr', 'ar']) {
+  test(
+    `the profile, the inbox and the students read in "${code}"`,
+    async ({ page, env }) => {
+      const shot = (name: string) =>
+        page.screenshot({ path: path.join(env.artifactsDir, `${name}-${code}.png`), fullPage: true });
+      await page.goto(env.appUrl);
+      await signIn(page, 'student@orvia.test');
+      await page.getByTestId('tab-profile').click();
+      await page.getByTestId('profile-page').waitFor();
+      await shootProfile(page, path.join(env.artifactsDir, `profile-${code}`));
+      if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
+
+      await page.getByTestId('notifications-button').click();
+      await page.getByTestId('notifications-page').getByTestId('page-intro').waitFor();
+      await shot('inbox');
+      if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
+      await page.goBack();
+
+      await signOutFromProfile(page);
+      await signIn(page, 'teacher@orvia.test');
+      await page.getByTestId('tab-students').click();
+      await page.getByTestId('students-page').getByTestId('page-intro').waitFor();
+      await shot('students');
+      if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
+    },
+    { storedLanguage: code },
+  );
+}

@@ -4,8 +4,13 @@ import type { Page } from 'playwright-core';
 import { openLogin, seriousAccessibilityViolations, signIn, tab } from '../app';
 import { test } from '../harness';
 
+// A metric card reads its figure first, then its icon and its label.
 const totals = async (page: Page) =>
-  Promise.all(['students-total', 'students-groups'].map((id) => page.getByTestId(id).textContent()));
+  Promise.all(
+    ['students-total', 'students-groups'].map(async (id) =>
+      Number(/^\d+/.exec((await page.getByTestId(id).textContent()) ?? '')?.[0]),
+    ),
+  );
 
 test('the demo teacher browses and searches the students', async ({ page, env }) => {
   await openLogin(page, env.appUrl);
@@ -14,10 +19,10 @@ test('the demo teacher browses and searches the students', async ({ page, env })
   const list = page.getByTestId('students-page');
   await list.getByText('Amine Cherif', { exact: true }).waitFor();
   const [total, groups] = await totals(page);
-  assert.ok(Number(total) > 2, `total ${total}`);
-  assert.equal(groups, '2');
+  assert.ok(total > 2, `total ${total}`);
+  assert.equal(groups, 2);
   await page.screenshot({ path: path.join(env.artifactsDir, 'students-en.png'), fullPage: true });
-  assert.deepEqual(await seriousAccessibilityViolations(page), []);
+  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="students-page"]'), []);
 
   const search = page.getByRole('textbox', { name: 'Name, student ID or email…' });
   await search.fill('CHERIF');

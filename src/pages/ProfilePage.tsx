@@ -206,7 +206,6 @@ function LanguagePreference() {
               onPress={() => setOpen(true)}
               style={styles.field}
               accessibilityRole="button"
-              accessibilityLabel={`${tr('account.language')}: ${labelOf(choice)}`}
               accessibilityState={{ expanded: open }}
               testID="profile-language"
             >

@@ -1,4 +1,6 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { appActivity } from '../../app/appActivity';
 
 import { AppNotification } from '../../models/appNotification';
 import type { PresenceRepository } from '../../services/presenceRepository';
@@ -115,10 +117,10 @@ describe('NotificationsPage', () => {
   });
 
   it.each([
-    ['available and not enabled', { available: true, enabled: false, status: 'push.disabled' }, true],
-    ['enabled', { available: true, enabled: true, status: 'push.enabled' }, false],
-    ['unavailable', { available: false, enabled: false, status: 'push.unavailable' }, false],
-  ])('offers the enable button only when push is %s', async (_state, state, offered) => {
+    ['available and not enabled', true, { available: true, enabled: false, status: 'push.disabled' }],
+    ['enabled', false, { available: true, enabled: true, status: 'push.enabled' }],
+    ['unavailable', false, { available: false, enabled: false, status: 'push.unavailable' }],
+  ])('with push %s, offers the enable button: %p', async (_state, offered, state) => {
     const push = fakePush(state);
     await openInbox([], push);
     const card = within(screen.getByTestId('push-status'));
@@ -148,6 +150,14 @@ describe('NotificationsPage', () => {
     await act(async () => answer([row('b', false), row('a', false)]));
     expect(screen.getByText('Notice b')).toBeOnTheScreen();
     expect(screen.getByText('Unread notifications: 2')).toBeOnTheScreen();
+  });
+
+  it('reloads when the app returns to the foreground', async () => {
+    const { repository } = await openInbox([row('a', false)]);
+    act(() => appActivity.update('background'));
+    act(() => appActivity.update('active'));
+    await waitFor(() => expect(repository.notifications).toHaveBeenCalledTimes(2));
+    expect(screen.getByText('Notice a')).toBeOnTheScreen();
   });
 });
 
