@@ -11,7 +11,6 @@ export const TEXT = {
   profileUnavailable: 'Profile unavailable',
   retry: 'Retry',
   signOut: 'Sign out',
-  signOutTitle: 'Sign out?',
   unsupportedRole: 'This app is for students and teachers. Please use the web dashboard for your role.',
   language: 'Language',
   onboardingTitle: 'Secure your account',
@@ -26,7 +25,6 @@ export const TEXT = {
 /** The profile's sign-out button, then the confirmation dialog's own sign-out button. */
 export async function signOutFromProfile(page: Page): Promise<void> {
   await page.getByTestId('signout-button').click();
-  await page.getByText(TEXT.signOutTitle, { exact: true }).waitFor();
   await page.getByTestId('dialog-confirm').click();
 }
 

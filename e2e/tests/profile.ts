@@ -3,6 +3,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   arabicTextsLaidOutLeftToRight,
+  DEMO_PASSWORD,
+  emailField,
+  passwordField,
   openLogin,
   seriousAccessibilityViolations,
   signIn,
@@ -28,9 +31,14 @@ async function chooseLanguage(page: Page, current: string, choice: string): Prom
 /** The profile scrolls inside the shell: one picture of its top and one of its end. */
 async function shootProfile(page: Page, file: string): Promise<void> {
   const list = page.getByTestId('profile-page');
-  await list.evaluate((element) => element.scrollTo(0, 0));
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+    window.scrollTo(0, 0);
+  });
   await page.screenshot({ path: `${file}-top.png` });
-  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await list.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
   await page.screenshot({ path: `${file}-end.png` });
 }
 
@@ -82,31 +90,41 @@ test('the demo teacher has no student-number line, and signing out asks first', 
   assert.equal(await page.getByText(TEXT.welcome, { exact: true }).count(), 0, 'still signed in');
 });
 
+/** Signs in whatever the language of the screen. */
+async function signInHere(page: Page, email: string): Promise<void> {
+  await emailField(page).fill(email);
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await page.getByTestId('login-submit').click();
+}
+
 for (const code of ['fr', 'ar']) {
   test(
-    `the profile, the inbox and the students read in "${code}"`,
+    `the students, the profile and the inbox read in "${code}"`,
     async ({ page, env }) => {
       const shot = (name: string) =>
         page.screenshot({ path: path.join(env.artifactsDir, `${name}-${code}.png`), fullPage: true });
+      const laidOutInDirection = async () => {
+        if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
+      };
       await page.goto(env.appUrl);
-      await signIn(page, 'student@orvia.test');
+      await signInHere(page, 'teacher@orvia.test');
+      await page.getByTestId('tab-students').click();
+      await page.getByTestId('students-page').getByTestId('page-intro').waitFor();
+      await shot('students');
+      await laidOutInDirection();
+
+      await page.getByTestId('tab-profile').click();
+      await signOutFromProfile(page);
+      await signInHere(page, 'student@orvia.test');
       await page.getByTestId('tab-profile').click();
       await page.getByTestId('profile-page').waitFor();
       await shootProfile(page, path.join(env.artifactsDir, `profile-${code}`));
-      if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
+      await laidOutInDirection();
 
       await page.getByTestId('notifications-button').click();
       await page.getByTestId('notifications-page').getByTestId('page-intro').waitFor();
       await shot('inbox');
-      if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
-      await page.goBack();
-
-      await signOutFromProfile(page);
-      await signIn(page, 'teacher@orvia.test');
-      await page.getByTestId('tab-students').click();
-      await page.getByTestId('students-page').getByTestId('page-intro').waitFor();
-      await shot('students');
-      if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
+      await laidOutInDirection();
     },
     { storedLanguage: code },
   );

@@ -176,7 +176,7 @@ function ProfileLine({ name, icon, label, value }: ProfileLineProps) {
 
 /** The language card: a drop-down of the device language and the app's three languages. */
 function LanguagePreference() {
-  const { tr } = useL10n();
+  const { tr, direction, isRtl } = useL10n();
   const shown = useShown();
   const { controller, choice } = useLanguageController();
   const [open, setOpen] = useState(false);
@@ -220,16 +220,20 @@ function LanguagePreference() {
             </Pressable>
           }
         >
-          {LANGUAGE_CHOICES.map((code) => (
-            <Menu.Item
-              key={code ?? 'system'}
-              title={labelOf(code)}
-              onPress={() => choose(code)}
-              leadingIcon={code === choice ? 'check' : undefined}
-              accessibilityState={{ selected: code === choice }}
-              testID={`profile-language-${code ?? 'system'}`}
-            />
-          ))}
+          {/* The menu is drawn outside the language scope: it takes the direction from here. */}
+          <View style={{ direction }}>
+            {LANGUAGE_CHOICES.map((code) => (
+              <Menu.Item
+                key={code ?? 'system'}
+                title={labelOf(code)}
+                onPress={() => choose(code)}
+                leadingIcon={code === choice ? 'check' : undefined}
+                accessibilityState={{ selected: code === choice }}
+                titleStyle={{ writingDirection: direction, textAlign: textStart(isRtl) }}
+                testID={`profile-language-${code ?? 'system'}`}
+              />
+            ))}
+          </View>
         </Menu>
         <Text style={styles.caption}>{tr('account.language.description')}</Text>
       </View>
