@@ -127,3 +127,13 @@ export async function seriousAccessibilityViolations(page: Page, within: string)
       (violation) => `${violation.id}: ${violation.nodes.map((node) => node.html.slice(0, 200)).join(', ')}`,
     );
 }
+
+/** Starts gathering the page's console errors and uncaught exceptions; the list fills as they come. */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}

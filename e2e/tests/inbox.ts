@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openLogin, seriousAccessibilityViolations, signIn } from '../app';
+import { consoleErrors, openLogin, seriousAccessibilityViolations, signIn } from '../app';
 import { test, type Env } from '../harness';
 
 async function serviceRequest(env: Env, route: string, init: RequestInit = {}): Promise<Response> {
@@ -41,6 +41,7 @@ test('the demo student opens the inbox from the bell, marks one notice read, the
   env,
 }) => {
   await deliverNotices(env, 'student@orvia.test', ['Room B12 reopened', 'New timetable published']);
+  const errors = consoleErrors(page);
   await openLogin(page, env.appUrl);
   await signIn(page, 'student@orvia.test');
   await page.getByRole('button', { name: 'Notifications' }).click();
@@ -67,4 +68,5 @@ test('the demo student opens the inbox from the bell, marks one notice read, the
   await inbox.getByText('You’re up to date.', { exact: true }).waitFor();
   assert.equal(await inbox.getByText('Mark all as read', { exact: true }).count(), 0);
   await inbox.getByText('New timetable published', { exact: true }).waitFor();
+  assert.deepEqual(errors, [], 'the console stays clean');
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   arabicTextsLaidOutLeftToRight,
+  consoleErrors,
   DEMO_PASSWORD,
   emailField,
   passwordField,
@@ -46,6 +47,7 @@ test('the demo student sees the profile, switches it to Arabic and back to the d
   page,
   env,
 }) => {
+  const errors = consoleErrors(page);
   await openLogin(page, env.appUrl);
   await openProfile(page, 'student@orvia.test');
   const profile = page.getByTestId('profile-page');
@@ -71,6 +73,7 @@ test('the demo student sees the profile, switches it to Arabic and back to the d
   await profile.getByText('STUDENT', { exact: true }).waitFor();
   await page.getByTestId('profile-language').getByText('Device language', { exact: true }).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('ostrel.language')), null);
+  assert.deepEqual(errors, [], 'the console stays clean');
 });
 
 test('the demo teacher has no student-number line, and signing out asks first', async ({ page, env }) => {

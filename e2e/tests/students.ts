@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openLogin, seriousAccessibilityViolations, signIn, tab } from '../app';
+import { consoleErrors, openLogin, seriousAccessibilityViolations, signIn, tab } from '../app';
 import { test } from '../harness';
 
 // A metric card reads its figure first, then its icon and its label.
@@ -13,6 +13,7 @@ const totals = async (page: Page) =>
   );
 
 test('the demo teacher browses and searches the students', async ({ page, env }) => {
+  const errors = consoleErrors(page);
   await openLogin(page, env.appUrl);
   await signIn(page, 'teacher@orvia.test');
   await tab(page, 'Students').click();
@@ -41,4 +42,5 @@ test('the demo teacher browses and searches the students', async ({ page, env })
   await search.fill('');
   await list.getByText('Amine Cherif', { exact: true }).waitFor();
   await list.getByLabel('Active account').first().waitFor();
+  assert.deepEqual(errors, [], 'the console stays clean');
 });

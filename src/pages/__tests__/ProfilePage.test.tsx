@@ -127,7 +127,7 @@ describe('ProfilePage', () => {
       expect(languageController.languageCode).toBe('ar');
       await choose('العربية', 'system');
       expect(screen.getByText('STUDENT')).toBeOnTheScreen();
-      expect(screen.getByLabelText('App language: Device language')).toBeOnTheScreen();
+      expect(within(screen.getByTestId('profile-language')).getByText('Device language')).toBeOnTheScreen();
       expect(languageController.languageCode).toBeNull();
     });
 
