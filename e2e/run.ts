@@ -21,6 +21,7 @@ import { serveExport } from './staticServer';
 import './tests/signIn';
 import './tests/language';
 import './tests/onboarding';
+import './tests/timetable';
 import './tests/profile';
 import './tests/inbox';
 import './tests/students';

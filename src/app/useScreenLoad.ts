@@ -1,4 +1,4 @@
-import { useQuery, type QueryKey } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 
 import { useShown } from './useShown';
@@ -57,6 +57,7 @@ export function useScreenLoad<T>({
   enabled = true,
 }: ScreenLoadOptions<T>): ScreenLoad<T> {
   const shown = useShown();
+  const client = useQueryClient();
   const query = useQuery({
     queryKey: key,
     queryFn: () => load(),
@@ -87,9 +88,12 @@ export function useScreenLoad<T>({
     });
   }, [refetch, shown]);
 
+  const keyText = JSON.stringify(key);
   const reload = useCallback(async () => {
+    // Cancelled first, even before a first answer: a load started before the change must not win.
+    await client.cancelQueries({ queryKey: JSON.parse(keyText) as QueryKey, exact: true });
     await refetch({ cancelRefetch: true });
-  }, [refetch]);
+  }, [client, keyText, refetch]);
 
   let view: LoadView;
   if (query.status === 'pending' || (retrying && query.isFetching)) view = 'loading';

@@ -55,3 +55,4 @@ export {
   studentTotals,
   type StudentTotals,
 } from './studentItem';
+export { isFinishedAt, weekDayGroups, weekSearchText, type WeekDayGroup } from './weekTimetable';

@@ -149,15 +149,22 @@ describe('useScreenLoad', () => {
     shows('content', 'second');
   });
 
-  it('a reload replaces the load under way: the older answer is never shown', async () => {
+  it('a reload replaces the load under way, the first one included: the older answer is never shown', async () => {
     const { load, answers } = scripted();
     renderPage(<Screen load={load} />);
-    await settle(answers[0], 'first');
+    fireEvent.press(screen.getByTestId('reload'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(load).toHaveBeenCalledTimes(2);
+    await settle(answers[1], 'first');
+    await settle(answers[0], 'before the change');
+    shows('content', 'first');
+
     advance(60_000);
     fireEvent.press(screen.getByTestId('reload'));
-    expect(load).toHaveBeenCalledTimes(3);
-    await settle(answers[2], 'newest');
-    await settle(answers[1], 'stale');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(load).toHaveBeenCalledTimes(4);
+    await settle(answers[3], 'newest');
+    await settle(answers[2], 'stale');
     shows('content', 'newest');
   });
 

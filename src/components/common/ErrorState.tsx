@@ -3,11 +3,13 @@ import { Button, Icon } from 'react-native-paper';
 
 import { palette } from '../../core/theme';
 import { useL10n } from '../../l10n';
+import { useButtonContentStyle } from '../buttons';
 import { Text } from '../Text';
 
 /** A failed load, in the same words whatever went wrong, with a retry. */
 export function ErrorState({ onRetry }: { onRetry: () => void }) {
   const { tr } = useL10n();
+  const mirrored = useButtonContentStyle();
   return (
     <View style={styles.column} testID="error-state">
       <View style={styles.badge}>
@@ -25,6 +27,7 @@ export function ErrorState({ onRetry }: { onRetry: () => void }) {
         onPress={onRetry}
         textColor={palette.brandGreen}
         style={styles.button}
+        contentStyle={mirrored}
         testID="error-retry"
       >
         {tr('account.retry')}

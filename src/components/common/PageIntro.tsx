@@ -4,7 +4,15 @@ import { palette } from '../../core/theme';
 import { Text } from '../Text';
 
 /** A screen's header: accent bar and eyebrow, title, subtitle. */
-export function PageIntro({ eyebrow, title, subtitle }: { eyebrow: string; title: string; subtitle: string }) {
+export function PageIntro({
+  eyebrow,
+  title,
+  subtitle,
+}: {
+  eyebrow: string;
+  title: string;
+  subtitle: string;
+}) {
   return (
     <View style={styles.column} testID="page-intro">
       <View style={styles.eyebrowRow}>

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, ProgressBar } from 'react-native-paper';
@@ -9,22 +10,25 @@ import { palette, shapes } from '../../core/theme';
 import { useL10n } from '../../l10n';
 import { getBackendClient } from '../../services/backendClient';
 import { ReaderIdentityService, type ReaderIdentity } from '../../services/readerIdentityService';
-import { TextButton } from '../buttons';
+import { TextButton, useButtonContentStyle } from '../buttons';
 import { Text } from '../Text';
 import { ChangePinDialog } from './ChangePinDialog';
 
 export interface ReaderIdentityCardProps {
-  /** The credentials service; by default one over the app's back-end client. */
+  /** The back-end client to read through; the app's one by default. */
+  client?: SupabaseClient;
+  /** The credentials service itself, for tests. */
   service?: ReaderIdentityService;
 }
 
 const BULLET = '•';
 
 /** The user's attendance-terminal number and PIN, with the PIN change; nothing for a user without them. */
-export function ReaderIdentityCard({ service: given }: ReaderIdentityCardProps) {
+export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCardProps) {
   const { tr } = useL10n();
+  const mirrored = useButtonContentStyle();
   const shown = useShown();
-  const [service] = useState(() => given ?? new ReaderIdentityService(getBackendClient()));
+  const [service] = useState(() => given ?? new ReaderIdentityService(client ?? getBackendClient()));
   const [identity, setIdentity] = useState<ReaderIdentity | null>(null);
   const [loading, setLoading] = useState(true);
   const [pinRevealed, setPinRevealed] = useState(false);
@@ -81,7 +85,9 @@ export function ReaderIdentityCard({ service: given }: ReaderIdentityCardProps) 
       <Text variant="titleMedium" style={styles.title}>
         {tr('readerPin.title')}
       </Text>
-      {loading ? <ProgressBar indeterminate color={palette.brandGreen} testID="reader-identity-loading" /> : null}
+      {loading ? (
+        <ProgressBar indeterminate color={palette.brandGreen} testID="reader-identity-loading" />
+      ) : null}
       {identity ? (
         <>
           <View style={styles.values}>
@@ -118,6 +124,7 @@ export function ReaderIdentityCard({ service: given }: ReaderIdentityCardProps) 
             onPress={() => void change()}
             textColor={palette.brandGreen}
             style={styles.change}
+            contentStyle={mirrored}
             testID="reader-pin-change"
           >
             {tr('readerPin.change')}
@@ -159,7 +166,13 @@ const styles = StyleSheet.create({
   ltr: { direction: 'ltr', alignSelf: 'flex-start' },
   number: { fontSize: 22, fontWeight: 'bold', color: palette.textTitle, writingDirection: 'ltr' },
   pinRow: { flexDirection: 'row', alignItems: 'center' },
-  pin: { fontSize: 22, fontWeight: 'bold', color: palette.textTitle, letterSpacing: 2, writingDirection: 'ltr' },
+  pin: {
+    fontSize: 22,
+    fontWeight: 'bold',
+    color: palette.textTitle,
+    letterSpacing: 2,
+    writingDirection: 'ltr',
+  },
   change: { alignSelf: 'flex-start', borderColor: palette.outline },
   message: { color: palette.brandGreen },
   errorRow: { gap: 4, alignItems: 'flex-start' },

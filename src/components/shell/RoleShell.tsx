@@ -38,7 +38,13 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
   const isTeacher = profile.role === UserRole.teacher;
 
   // Built once: every destination's screen is created, and starts loading, when the shell first shows.
-  const [pageContext] = useState<PageContext>(() => ({ profile, repository, isTeacher, onSignOut, pushService }));
+  const [pageContext] = useState<PageContext>(() => ({
+    profile,
+    repository,
+    isTeacher,
+    onSignOut,
+    pushService,
+  }));
   const [pages] = useState<ReactNode[]>(() =>
     destinations.map((destination) => (
       <Fragment key={destination.name}>{destinationPage(destination.name, pageContext)}</Fragment>

@@ -5,8 +5,10 @@ import { Icon } from 'react-native-paper';
 import { palette } from '../../core/theme';
 import { useL10n } from '../../l10n';
 import type { AppProfile } from '../../models/appProfile';
+import { DashboardPage } from '../../pages/DashboardPage';
 import { NotificationsPage } from '../../pages/NotificationsPage';
 import { ProfilePage } from '../../pages/ProfilePage';
+import { SessionsPage } from '../../pages/SessionsPage';
 import { StudentsPage } from '../../pages/StudentsPage';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
@@ -27,9 +29,15 @@ export interface PageContext {
 export function destinationPage(name: DestinationName, context: PageContext): ReactNode {
   switch (name) {
     case 'dashboard':
-      return <Placeholder labelKey="academic.dashboard" icon="view-dashboard-outline" />;
+      return (
+        <DashboardPage
+          profile={context.profile}
+          repository={context.repository}
+          isTeacher={context.isTeacher}
+        />
+      );
     case 'planning':
-      return <Placeholder labelKey="academic.planning" icon="calendar-month-outline" />;
+      return <SessionsPage repository={context.repository} isTeacher={context.isTeacher} />;
     case 'students':
       return <StudentsPage repository={context.repository} />;
     case 'absences':

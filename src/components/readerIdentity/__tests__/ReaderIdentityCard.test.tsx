@@ -4,10 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { appActivity } from '../../../app/appActivity';
 import { deferred } from '../../../app/__tests__/deferred';
 import { renderPage } from '../../../pages/__tests__/renderPage';
-import {
-  ReaderIdentityService,
-  type ReaderIdentity,
-} from '../../../services/readerIdentityService';
+import { ReaderIdentityService, type ReaderIdentity } from '../../../services/readerIdentityService';
 import { ReaderIdentityCard } from '../ReaderIdentityCard';
 
 jest.mock('../../../l10n/instance', () =>
