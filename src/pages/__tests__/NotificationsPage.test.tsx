@@ -144,7 +144,7 @@ describe('NotificationsPage', () => {
     const { repository, receive } = await openInbox([row('a', false)]);
     let answer: (rows: AppNotification[]) => void = () => {};
     repository.notifications.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-    act(() => receive());
+    await act(async () => receive());
     expect(repository.notifications).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Notice a')).toBeOnTheScreen();
     await act(async () => answer([row('b', false), row('a', false)]));
