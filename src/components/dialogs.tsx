@@ -128,5 +128,5 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
   content: { gap: 12 },
   reason: { minHeight: 64, maxHeight: 120 },
-  counter: { textAlign: 'right', color: palette.textSecondary },
+  counter: { alignSelf: 'flex-end', color: palette.textSecondary },
 });

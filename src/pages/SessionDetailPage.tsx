@@ -1,6 +1,6 @@
 import { memo, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, Icon, IconButton, ProgressBar, TextInput } from 'react-native-paper';
+import { Button, Chip, Divider, Icon, IconButton, ProgressBar } from 'react-native-paper';
 
 import { messages } from '../app/messages';
 import { pushScreen, useHeaderAction, useTopMost } from '../app/navigation';
@@ -17,7 +17,7 @@ import {
 } from '../components/common';
 import { askReason, confirm } from '../components/dialogs';
 import { useButtonContentStyle } from '../components/buttons';
-import { Field } from '../components/fields';
+import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
@@ -349,12 +349,10 @@ export function SessionDetailPage({
           <Text style={styles.help} testID="detail-mark-help">
             {tr(canRecord ? 'academic.markHelp' : 'academic.markUnavailable')}
           </Text>
-          <Field
-            placeholder={tr('academic.rosterSearch')}
-            accessibilityLabel={tr('academic.rosterSearch')}
+          <SearchField
+            hint={tr('academic.rosterSearch')}
             value={rosterQuery}
             onChangeText={setRosterQuery}
-            left={<TextInput.Icon icon="magnify" color={palette.fieldIcon} />}
             testID="roster-search"
           />
           <View style={styles.chips}>

@@ -1,13 +1,13 @@
 import { memo, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { IconButton, TextInput, TouchableRipple } from 'react-native-paper';
+import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import { useNow } from '../app/lifecycle';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import { EmptyState, ErrorState, PageIntro, StatusPill } from '../components/common';
 import { TextButton } from '../components/buttons';
-import { Field } from '../components/fields';
+import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
 import { campusWallTime, CampusWeek, formatDate, type LanguageCode } from '../core/utils';
@@ -102,12 +102,10 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
       >
         {tr('academic.currentWeek')}
       </TextButton>
-      <Field
-        placeholder={tr('academic.weekSearch')}
-        accessibilityLabel={tr('academic.weekSearch')}
+      <SearchField
+        hint={tr('academic.weekSearch')}
         value={query}
         onChangeText={setQuery}
-        left={<TextInput.Icon icon="magnify" color={palette.fieldIcon} />}
         testID="week-search"
       />
     </View>
