@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Icon, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon } from 'react-native-paper';
 
 import { useScreenLoad } from '../app/useScreenLoad';
 import { EmptyState, ErrorState, MetricCard, PageIntro } from '../components/common';
-import { Field } from '../components/fields';
+import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
 import { useL10n } from '../l10n';
@@ -89,14 +89,10 @@ export function StudentsPage({ repository }: StudentsPageProps) {
               />
             </View>
           </View>
-          <Field
+          <SearchField
+            hint={tr('account.students.search')}
             value={query}
             onChangeText={setQuery}
-            placeholder={tr('account.students.search')}
-            accessibilityLabel={tr('account.students.search')}
-            left={<TextInput.Icon icon="magnify" color={palette.fieldIcon} />}
-            autoCapitalize="none"
-            autoCorrect={false}
             testID="students-search"
           />
         </View>
