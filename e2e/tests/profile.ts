@@ -86,6 +86,8 @@ test('the demo teacher has no student-number line, and signing out asks first', 
 
   await page.getByTestId('signout-button').click();
   await page.getByText('Sign out?', { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(env.artifactsDir, 'signout-dialog-en.png') });
+  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="confirm-dialog"]'), []);
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByText('Sign out?', { exact: true }).waitFor({ state: 'hidden' });
   await page.reload();
