@@ -26,6 +26,9 @@ import './tests/webBuild';
 import './tests/justifications';
 import './tests/timetable';
 import './tests/signInRequests';
+import './tests/profile';
+import './tests/inbox';
+import './tests/students';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

@@ -147,13 +147,14 @@ test('the student sees the session under way with their attendance, and changes 
   env,
 }) => {
   await signInAs(page, env, 'student@orvia.test');
-  const card = byTestId(page, 'reader-identity-card');
-  const pin = byTestId(page, 'reader-pin');
+  // The profile holds a card of its own: this one is the dashboard's.
+  const card = byTestId(page, 'dashboard').getByTestId('reader-identity-card');
+  const pin = card.getByTestId('reader-pin');
   await pin.getByText('••••••', { exact: true }).waitFor();
-  await byTestId(page, 'reader-pin-toggle').click();
+  await card.getByTestId('reader-pin-toggle').click();
   await pin.getByText('042137', { exact: true }).waitFor();
 
-  await byTestId(page, 'reader-pin-change').click();
+  await card.getByTestId('reader-pin-change').click();
   await byTestId(page, 'pin-new').fill('58a1-4');
   assert.equal(await byTestId(page, 'pin-new').inputValue(), '5814', 'only digits are kept');
   await byTestId(page, 'pin-new').fill('58146203');
@@ -162,7 +163,7 @@ test('the student sees the session under way with their attendance, and changes 
   await byTestId(page, 'pin-save').click();
   await card.getByText('PIN saved. Device updates are awaiting confirmation.').waitFor();
   await pin.getByText('••••••••', { exact: true }).waitFor();
-  await byTestId(page, 'reader-pin-toggle').click();
+  await card.getByTestId('reader-pin-toggle').click();
   await pin.getByText('58146203', { exact: true }).waitFor();
 
   await byTestId(page, 'next-session-card').click();

@@ -12,6 +12,10 @@ export interface ConfirmOptions {
   title: string;
   message: string;
   confirmLabel: string;
+  /** The answer no; "Back" unless given. */
+  cancelLabel?: string;
+  /** The answer yes is drawn in the error red (an action that cannot be taken back, a sign-out). */
+  destructive?: boolean;
 }
 
 /** Yes (true), Back (false) or dismissed (undefined). */
@@ -23,6 +27,8 @@ function ConfirmDialog({
   title,
   message,
   confirmLabel,
+  cancelLabel,
+  destructive = false,
   close,
 }: ConfirmOptions & { close: CloseDialog<boolean> }) {
   const { tr } = useL10n();
@@ -34,9 +40,14 @@ function ConfirmDialog({
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(false)} testID="dialog-back">
-          {tr('academic.back')}
+          {cancelLabel ?? tr('academic.back')}
         </Button>
-        <Button mode="contained" onPress={() => close(true)} testID="dialog-confirm">
+        <Button
+          mode="contained"
+          buttonColor={destructive ? palette.errorRed : undefined}
+          onPress={() => close(true)}
+          testID="dialog-confirm"
+        >
           {confirmLabel}
         </Button>
       </Dialog.Actions>

@@ -1,6 +1,13 @@
 export { matchesAcademicSearch } from './academicSearch';
-export { AppNotification, InboxPayloadKey, NotificationKind } from './appNotification';
-export { appProfileFromMap, ProfileFormatError, UserRole, type AppProfile } from './appProfile';
+export { AppNotification, InboxPayloadKey, NotificationKind, unreadCount } from './appNotification';
+export {
+  appProfileFromMap,
+  genderLabelKey,
+  ProfileFormatError,
+  roleLabelKey,
+  UserRole,
+  type AppProfile,
+} from './appProfile';
 export {
   ATTENDANCE_MODULE_FALLBACK,
   AttendanceItem,
@@ -42,7 +49,14 @@ export {
   SessionItem,
   type SessionStatus,
 } from './sessionItem';
-export { initials, StudentItem } from './studentItem';
+export {
+  initials,
+  isActiveStudent,
+  matchesStudentSearch,
+  StudentItem,
+  studentTotals,
+  type StudentTotals,
+} from './studentItem';
 export {
   characterCount,
   COMMENT_MAX_LENGTH,

@@ -1,16 +1,14 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Icon } from 'react-native-paper';
 
-import { palette } from '../../core/theme';
-import { DirectionView, useL10n } from '../../l10n';
-import { fullName, type AppProfile } from '../../models/appProfile';
+import type { AppProfile } from '../../models/appProfile';
+import { DashboardPage } from '../../pages/DashboardPage';
+import { NotificationsPage } from '../../pages/NotificationsPage';
+import { ProfilePage } from '../../pages/ProfilePage';
+import { SessionsPage } from '../../pages/SessionsPage';
+import { StudentsPage } from '../../pages/StudentsPage';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
-import { DashboardPage } from '../../pages/DashboardPage';
-import { SessionsPage } from '../../pages/SessionsPage';
-import { TextButton } from '../buttons';
-import { Text } from '../Text';
+import { ReaderIdentityService } from '../../services/readerIdentityService';
 import type { DestinationName } from './destinations';
 import { AttendancePage } from '../../pages/AttendancePage';
 import { JustificationsPage } from '../../pages/JustificationsPage';
@@ -38,58 +36,24 @@ export function destinationPage(name: DestinationName, context: PageContext): Re
     case 'planning':
       return <SessionsPage repository={context.repository} isTeacher={context.isTeacher} />;
     case 'students':
-      return <Placeholder labelKey="academic.students" icon="account-group-outline" />;
+      return <StudentsPage repository={context.repository} />;
     case 'absences':
       return <AttendancePage repository={context.repository} />;
     case 'justifications':
       return <JustificationsPage repository={context.repository} isTeacher={context.isTeacher} />;
     case 'profile':
-      return <ProfileSummary profile={context.profile} onSignOut={context.onSignOut} />;
+      return (
+        <ProfilePage
+          profile={context.profile}
+          onSignOut={context.onSignOut}
+          // Over the gate's client, the one that holds the signed-in session.
+          readerIdentity={new ReaderIdentityService(context.repository.client)}
+        />
+      );
   }
 }
 
 /** The body of the notifications screen pushed from the header. */
-export function notificationsPage(_context: PageContext): ReactNode {
-  return <Placeholder labelKey="academic.notifications" icon="bell-outline" />;
+export function notificationsPage(context: PageContext): ReactNode {
+  return <NotificationsPage repository={context.repository} pushService={context.pushService} />;
 }
-
-function Placeholder({ labelKey, icon }: { labelKey: string; icon: string }) {
-  const { tr } = useL10n();
-  return (
-    <View style={styles.placeholder}>
-      <Icon source={icon} size={48} color={palette.fieldIcon} />
-      <Text variant="titleMedium" style={styles.placeholderTitle}>
-        {tr(labelKey)}
-      </Text>
-    </View>
-  );
-}
-
-function ProfileSummary({ profile, onSignOut }: { profile: AppProfile; onSignOut: () => Promise<void> }) {
-  const { tr } = useL10n();
-  return (
-    <View style={styles.placeholder} testID="profile-summary">
-      <Text variant="titleLarge" style={styles.placeholderTitle}>
-        {fullName(profile)}
-      </Text>
-      <DirectionView direction="ltr">
-        <Text style={styles.secondary}>{profile.email}</Text>
-      </DirectionView>
-      {profile.identifier ? <Text style={styles.secondary}>{profile.identifier}</Text> : null}
-      <TextButton
-        icon="logout"
-        textColor={palette.errorRed}
-        onPress={() => void onSignOut()}
-        testID="signout-button"
-      >
-        {tr('core.signOut')}
-      </TextButton>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  placeholderTitle: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
-  secondary: { color: palette.textSecondary },
-});

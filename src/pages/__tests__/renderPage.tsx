@@ -8,7 +8,7 @@ import { closeStackedScreens } from '../../app/navigation';
 import { AppQueryProvider, createQueryClient } from '../../app/queryClient';
 import { englishLanguageInstance } from '../../app/__tests__/fakeBackend';
 import { AppTheme } from '../../core/theme';
-import { LanguageScope } from '../../l10n';
+import { LanguageScope, type LanguageController } from '../../l10n';
 
 // Dialogs and messages live in app-wide stores: none may leak into the next test.
 afterEach(() => {
@@ -22,8 +22,12 @@ afterEach(() => {
  * Renders a screen as the app does: theme, English texts, a fresh query client, and the app-wide
  * message and dialog hosts.
  */
-export function renderPage(page: ReactElement) {
-  const { languageController } = englishLanguageInstance();
+export function renderPage(
+  page: ReactElement,
+  {
+    languageController = englishLanguageInstance().languageController,
+  }: { languageController?: LanguageController } = {},
+) {
   return render(
     <PaperProvider theme={AppTheme.light}>
       <LanguageScope controller={languageController}>

@@ -175,8 +175,8 @@ describe('the shell and push notices', () => {
       text: 'Absence\nNo arrival recorded.',
       persistent: true,
     });
-    expect(screen.queryByText('Notifications')).toBeNull();
+    expect(screen.queryByTestId('notifications-page')).toBeNull();
     fireEvent.press(await screen.findByText('Open'));
-    expect(await screen.findByText('Notifications')).toBeOnTheScreen();
+    expect(await screen.findByTestId('notifications-page')).toBeOnTheScreen();
   });
 });
