@@ -96,11 +96,16 @@ let attendance: ReturnType<typeof loadAttendance> = [];
 let justifications: ReturnType<typeof loadJustifications> = [];
 let lastFound = 0;
 
+// Taken once, as the screens' list rules call them from inside the models: a name reached through
+// the loader's module getters on every record would time the loader, not the search.
+const { matchesSearch: matchesAttendance } = AttendanceItem;
+const { matchesSearch: matchesJustification } = JustificationItem;
+
 function keystroke(query: string): number {
   const started = performance.now();
   lastFound =
-    attendance.filter((item) => AttendanceItem.matchesSearch(item, query, 'fr')).length +
-    justifications.filter((item) => JustificationItem.matchesSearch(item, query, 'fr')).length;
+    attendance.filter((item) => matchesAttendance(item, query, 'fr')).length +
+    justifications.filter((item) => matchesJustification(item, query, 'fr')).length;
   return performance.now() - started;
 }
 

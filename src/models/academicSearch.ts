@@ -74,8 +74,18 @@ interface SearchEntry {
   readonly folded: string;
   readonly campusDay: number | undefined;
   /** The folded text and the folded forms of the day in `language`, apart by a line break. */
-  haystack?: string;
-  language?: LanguageCode;
+  haystack: string | undefined;
+  language: LanguageCode | undefined;
+  /** The last query run in which the record failed; -1 for none. */
+  failedIn: number;
+}
+
+/**
+ * Whether every record that matches `next` also matches `previous`: each earlier piece lies inside
+ * one of the new ones. Typing on only ever narrows, so records that failed need no second look.
+ */
+function narrows(previous: readonly string[], next: readonly string[]): boolean {
+  return previous.every((old) => next.some((piece) => piece.includes(old)));
 }
 
 const FOLDED_PART_LIMIT = 50_000;
@@ -107,39 +117,74 @@ function foldParts(parts: readonly string[]): string {
  */
 export class RecordSearch<T extends object> {
   private readonly entries = new WeakMap<T, SearchEntry>();
+  // Query runs: a run is one query in one language. Runs from `chainStart` on each narrow the one
+  // before, so a record that failed in any of them fails the current one too.
+  private run = 0;
+  private chainStart = 0;
+  private runQuery: string | undefined;
+  private runPieces: readonly string[] | undefined;
+  private runLanguage: LanguageCode | undefined;
 
   constructor(
     private readonly describe: (record: T) => { parts: readonly string[]; date: Date | undefined },
   ) {}
 
-  private haystack(record: T, language: LanguageCode): string {
+  private entry(record: T, language: LanguageCode): SearchEntry {
     let entry = this.entries.get(record);
     if (entry === undefined) {
       const { parts, date } = this.describe(record);
-      entry = { folded: foldParts(parts), campusDay: date && campusDayOf(date) };
+      // Every field set at once, so that all entries share one shape.
+      entry = {
+        folded: foldParts(parts),
+        campusDay: date && campusDayOf(date),
+        haystack: undefined,
+        language: undefined,
+        failedIn: -1,
+      };
       this.entries.set(record, entry);
     }
     if (entry.language !== language || entry.haystack === undefined) {
       entry.haystack =
         entry.campusDay === undefined
           ? entry.folded
-          : `${entry.folded}\n${campusDayText(entry.campusDay, language)}`;
+          : // Joined, not concatenated: a flat string, which each keystroke's searches read faster.
+            [entry.folded, campusDayText(entry.campusDay, language)].join('\n');
       entry.language = language;
     }
-    return entry.haystack;
+    return entry;
+  }
+
+  private startRun(query: string, language: LanguageCode): void {
+    const pieces = searchPieces(query);
+    const continues =
+      this.runPieces !== undefined && language === this.runLanguage && narrows(this.runPieces, pieces);
+    this.run += 1;
+    if (!continues) this.chainStart = this.run;
+    this.runQuery = query;
+    this.runPieces = pieces;
+    this.runLanguage = language;
   }
 
   /** Builds the search texts of a freshly loaded list ahead of the first keystroke. */
   prepare(records: readonly T[], language: LanguageCode): void {
-    for (const record of records) this.haystack(record, language);
+    for (const record of records) this.entry(record, language);
   }
 
   matches(record: T, query: string, language: LanguageCode): boolean {
-    const pieces = searchPieces(query);
+    // A list filter asks once per record with the same query: its pieces are worked out once.
+    if (query !== this.runQuery || language !== this.runLanguage) this.startRun(query, language);
+    const pieces = this.runPieces!;
     if (pieces.length === 0) return true;
+    const entry = this.entry(record, language);
+    if (entry.failedIn >= this.chainStart) return false;
     // Pieces hold no white space, so none can span the line break between text and date forms.
-    const haystack = this.haystack(record, language);
-    for (const piece of pieces) if (!haystack.includes(piece)) return false;
+    const haystack = entry.haystack!;
+    for (let i = 0; i < pieces.length; i += 1) {
+      if (!haystack.includes(pieces[i])) {
+        entry.failedIn = this.run;
+        return false;
+      }
+    }
     return true;
   }
 }

@@ -84,6 +84,32 @@ describe('AttendanceItem.matchesSearch', () => {
     expect(AttendanceItem.matchesSearch(fresh, 'monday', 'en')).toBe(true);
     expect(AttendanceItem.matchesSearch(fresh, 'monday', 'fr')).toBe(false);
   });
+
+  it('follows a query typed on, edited back and switched to another language', () => {
+    const other = AttendanceItem.fromMap({
+      id: 'a3',
+      session_id: 's3',
+      sessions: { starts_at: monday.toISOString() },
+    });
+    const typed: [string, 'fr' | 'en', boolean, boolean][] = [
+      ['b', 'fr', true, false],
+      ['b1', 'fr', true, false],
+      ['b1 z', 'fr', false, false],
+      // Edited back: what failed the longer query may match again.
+      ['b1', 'fr', true, false],
+      ['s', 'fr', true, true],
+      ['se', 'fr', true, true],
+      ['seance lun', 'fr', false, true],
+      ['seance mon', 'fr', false, false],
+      // Another language: what failed in French may match in English.
+      ['seance mon', 'en', false, true],
+      ['', 'en', true, true],
+    ];
+    for (const [query, language, first, second] of typed) {
+      expect([query, AttendanceItem.matchesSearch(record, query, language)]).toEqual([query, first]);
+      expect([query, AttendanceItem.matchesSearch(other, query, language)]).toEqual([query, second]);
+    }
+  });
 });
 
 const row = (student: object, sessions?: object, created_at = '2025-05-20T10:00:00Z') => ({
