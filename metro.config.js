@@ -1,4 +1,5 @@
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -18,5 +19,16 @@ function publicSettingsHash(env) {
 }
 
 config.cacheVersion = [config.cacheVersion, publicSettingsHash(process.env)].filter(Boolean).join('-');
+
+/**
+ * supabase-js always builds a realtime client, which the app never uses: its import from supabase-js
+ * resolves to a small stand-in, so the client and its socket library stay out of the bundles.
+ */
+const realtimeOff = path.join(__dirname, 'src', 'platform', 'realtimeOff.ts');
+const supabaseJs = `${path.sep}@supabase${path.sep}supabase-js${path.sep}`;
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  moduleName === '@supabase/realtime-js' && context.originModulePath.includes(supabaseJs)
+    ? { type: 'sourceFile', filePath: realtimeOff }
+    : context.resolveRequest(context, moduleName, platform);
 
 module.exports = config;

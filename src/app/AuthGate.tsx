@@ -1,10 +1,9 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import { BrandLogo } from '../components/brand/BrandLogo';
 import { PrimaryButton, TextButton } from '../components/buttons';
-import { RoleShell } from '../components/shell/RoleShell';
 import { palette } from '../core/theme';
 import { languageController, tr, useL10n } from '../l10n';
 import type { AppProfile } from '../models/appProfile';
@@ -16,9 +15,14 @@ import { getBackendClient } from '../services/backendClient';
 import { PresenceRepository } from '../services/presenceRepository';
 import type { PushNotificationService } from '../services/pushService';
 import { GateController } from './gateController';
+import { loadRoleShell } from './loadRoleShell';
 import { messages } from './messages';
 import { closeStackedScreens } from './navigation';
 import { Text } from '../components/Text';
+
+// The signed-in shell and its screens are their own bundle: the first screen is the sign-in, so
+// they are fetched once that is on screen, and waited for behind the splash if needed sooner.
+const RoleShell = lazy(() => loadRoleShell().then((module) => ({ default: module.RoleShell })));
 
 export interface AuthGateProps {
   pushService: PushNotificationService;
@@ -47,6 +51,10 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
     gate.start();
     return () => gate.dispose();
   }, [gate]);
+  useEffect(() => {
+    // Fetched ahead; a failure here is met again, and shown, when the shell is drawn.
+    loadRoleShell().catch(() => undefined);
+  }, []);
 
   const screen = gate.screen();
   switch (screen.kind) {
@@ -78,13 +86,15 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
       return <UnsupportedRole profile={screen.profile} onSignOut={gate._signOut} />;
     case 'shell':
       return (
-        <RoleShell
-          key={screen.profile.id}
-          profile={screen.profile}
-          repository={repository()}
-          onSignOut={gate._signOut}
-          pushService={pushService}
-        />
+        <Suspense fallback={<SplashScreen />}>
+          <RoleShell
+            key={screen.profile.id}
+            profile={screen.profile}
+            repository={repository()}
+            onSignOut={gate._signOut}
+            pushService={pushService}
+          />
+        </Suspense>
       );
   }
 }
