@@ -12,6 +12,7 @@
 // timed again, printing how much slower each one gets.
 //
 // Run: npm run bench db [runs]
+import './nodePlatform';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -12,17 +12,31 @@ import { LoginPage } from '../pages/LoginPage';
 import { PasswordResetPage } from '../pages/PasswordResetPage';
 import { accountAuthErrorKey, AuthService } from '../services/authService';
 import { getBackendClient } from '../services/backendClient';
-import { PresenceRepository } from '../services/presenceRepository';
+import type { PresenceRepository } from '../services/presenceRepository';
 import type { PushNotificationService } from '../services/pushService';
 import { GateController } from './gateController';
 import { loadRoleShell } from './loadRoleShell';
+import type { RoleShellProps } from '../components/shell/RoleShell';
 import { messages } from './messages';
 import { closeStackedScreens } from './navigation';
 import { Text } from '../components/Text';
 
 // The signed-in shell and its screens are their own bundle: the first screen is the sign-in, so
 // they are fetched once that is on screen, and waited for behind the splash if needed sooner.
-const RoleShell = lazy(() => loadRoleShell().then((module) => ({ default: module.RoleShell })));
+const RoleShell = lazy(() =>
+  loadRoleShell().then(({ RoleShell: Shell, PresenceRepository: Repository }) => ({
+    default: function SignedInShell({ repositoryOf, ...props }: SignedInShellProps) {
+      return <Shell {...props} repository={repositoryOf(Repository)} />;
+    },
+  })),
+);
+
+type RepositoryClass = typeof PresenceRepository;
+
+interface SignedInShellProps extends Omit<RoleShellProps, 'repository'> {
+  /** The gate's one repository, made with the class that came with the shell. */
+  repositoryOf: (Repository: RepositoryClass) => PresenceRepository;
+}
 
 export interface AuthGateProps {
   pushService: PushNotificationService;
@@ -42,7 +56,7 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
   );
   const [repository] = useState(() => {
     let created: PresenceRepository | null = null;
-    return () => (created ??= new PresenceRepository(gate.auth.client));
+    return (Repository: RepositoryClass) => (created ??= new Repository(gate.auth.client));
   });
   useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
 
@@ -90,7 +104,7 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
           <RoleShell
             key={screen.profile.id}
             profile={screen.profile}
-            repository={repository()}
+            repositoryOf={repository}
             onSignOut={gate._signOut}
             pushService={pushService}
           />

@@ -1,2 +1,11 @@
-/** The signed-in shell's module, fetched once the sign-in is on screen so it stays out of the start-up bundle. */
-export const loadRoleShell = () => import('../components/shell/RoleShell');
+/**
+ * The signed-in shell's module and the repository its screens read through, fetched once the
+ * sign-in is on screen so that both stay out of the start-up bundle.
+ */
+export const loadRoleShell = () =>
+  Promise.all([import('../components/shell/RoleShell'), import('../services/presenceRepository')]).then(
+    ([shell, repository]) => ({
+      RoleShell: shell.RoleShell,
+      PresenceRepository: repository.PresenceRepository,
+    }),
+  );

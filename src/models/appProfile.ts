@@ -1,4 +1,5 @@
-import { nameInitials } from '../core/utils';
+// Its own path: the index would bring the date formatting into the sign-in's bundle.
+import { nameInitials } from '../core/utils/names';
 import type { CatalogueKey } from '../l10n/translations';
 
 export enum UserRole {
