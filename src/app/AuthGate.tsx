@@ -24,7 +24,7 @@ import { Text } from '../components/Text';
 // The signed-in shell and its screens are their own bundle: the first screen is the sign-in, so
 // they are fetched once that is on screen, and waited for behind the splash if needed sooner.
 const RoleShell = lazy(() =>
-  loadRoleShell().then(({ RoleShell: Shell, PresenceRepository: Repository }) => ({
+  loadRoleShell().then(({ SignedInShell: Shell, PresenceRepository: Repository }) => ({
     default: function SignedInShell({ repositoryOf, ...props }: SignedInShellProps) {
       return <Shell {...props} repository={repositoryOf(Repository)} />;
     },

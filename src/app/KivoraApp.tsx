@@ -21,7 +21,6 @@ import {
   type HeaderAction,
   type RootStackParamList,
 } from './navigation';
-import { AppQueryProvider } from './queryClient';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -98,19 +97,17 @@ function Frame({ pushService, auth }: AppProps) {
   );
 }
 
-/** The app root: theme, language, server-state cache, navigation, and the message and dialog hosts above it. */
+/** The app root: theme, language, navigation, and the message and dialog hosts above it (the server-state cache comes with the signed-in shell). */
 export function KivoraApp({ pushService, auth }: AppProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={AppTheme.light}>
         <LanguageScope>
-          <AppQueryProvider>
-            <View style={styles.fill}>
-              <Frame pushService={pushService} auth={auth} />
-              <DialogHost />
-              <MessageHost />
-            </View>
-          </AppQueryProvider>
+          <View style={styles.fill}>
+            <Frame pushService={pushService} auth={auth} />
+            <DialogHost />
+            <MessageHost />
+          </View>
         </LanguageScope>
       </PaperProvider>
     </SafeAreaProvider>

@@ -2,10 +2,4 @@
  * The signed-in shell's module and the repository its screens read through, fetched once the
  * sign-in is on screen so that both stay out of the start-up bundle.
  */
-export const loadRoleShell = () =>
-  Promise.all([import('../components/shell/RoleShell'), import('../services/presenceRepository')]).then(
-    ([shell, repository]) => ({
-      RoleShell: shell.RoleShell,
-      PresenceRepository: repository.PresenceRepository,
-    }),
-  );
+export const loadRoleShell = () => import('./signedIn');

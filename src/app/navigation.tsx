@@ -37,8 +37,23 @@ export function pushScreen(title: string, render: () => ReactNode): Promise<void
   });
 }
 
+type PushedScreenFrame = (content: ReactNode) => ReactNode;
+let pushedScreenFrame: PushedScreenFrame | null = null;
+
+/**
+ * Gives the screens pushed from now on what the signed-in shell provides to its own (its query
+ * client): they are drawn beside the shell, not inside it. Returns the undo.
+ */
+export function framePushedScreens(frame: PushedScreenFrame): () => void {
+  pushedScreenFrame = frame;
+  return () => {
+    if (pushedScreenFrame === frame) pushedScreenFrame = null;
+  };
+}
+
 export function renderPushedScreen(screenId: number): ReactNode {
-  return pushedScreens.get(screenId)?.render() ?? null;
+  const content = pushedScreens.get(screenId)?.render() ?? null;
+  return content !== null && pushedScreenFrame ? pushedScreenFrame(content) : content;
 }
 
 /** Called when a pushed screen leaves: tells its opener. */

@@ -1,9 +1,6 @@
-// Jest runs no dynamic import in this set-up: the shell's modules are required with the gate, as
-// before they were split off, and handed over through a promise, as in the app.
+// Jest runs no dynamic import in this set-up: the shell's module is required with the gate, as
+// before it was split off, and handed over through a promise, as in the app.
 jest.mock('../loadRoleShell', () => {
-  const modules = {
-    RoleShell: jest.requireActual('../../components/shell/RoleShell').RoleShell,
-    PresenceRepository: jest.requireActual('../../services/presenceRepository').PresenceRepository,
-  };
-  return { loadRoleShell: () => Promise.resolve(modules) };
+  const signedIn = jest.requireActual('../signedIn');
+  return { loadRoleShell: () => Promise.resolve(signedIn) };
 });
