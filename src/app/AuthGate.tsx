@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
@@ -16,26 +16,32 @@ import type { PresenceRepository } from '../services/presenceRepository';
 import type { PushNotificationService } from '../services/pushService';
 import { GateController } from './gateController';
 import { loadRoleShell } from './loadRoleShell';
-import type { RoleShellProps } from '../components/shell/RoleShell';
+import { useShown } from './useShown';
 import { messages } from './messages';
 import { closeStackedScreens } from './navigation';
 import { Text } from '../components/Text';
 
 // The signed-in shell and its screens are their own bundle: the first screen is the sign-in, so
 // they are fetched once that is on screen, and waited for behind the splash if needed sooner.
-const RoleShell = lazy(() =>
-  loadRoleShell().then(({ SignedInShell: Shell, PresenceRepository: Repository }) => ({
-    default: function SignedInShell({ repositoryOf, ...props }: SignedInShellProps) {
-      return <Shell {...props} repository={repositoryOf(Repository)} />;
-    },
-  })),
-);
+type SignedInModule = Awaited<ReturnType<typeof loadRoleShell>>;
+type RepositoryClass = SignedInModule['PresenceRepository'];
+let signedInModule: SignedInModule | null = null;
 
-type RepositoryClass = typeof PresenceRepository;
-
-interface SignedInShellProps extends Omit<RoleShellProps, 'repository'> {
-  /** The gate's one repository, made with the class that came with the shell. */
-  repositoryOf: (Repository: RepositoryClass) => PresenceRepository;
+function useSignedInModule(): SignedInModule | null {
+  const [loaded, setLoaded] = useState(signedInModule);
+  const shown = useShown();
+  useEffect(() => {
+    if (loaded) return;
+    loadRoleShell().then(
+      (module) => {
+        signedInModule = module;
+        if (shown.current) setLoaded(module);
+      },
+      // Stays on the splash; the next gate to start fetches again.
+      () => undefined,
+    );
+  }, [loaded, shown]);
+  return loaded;
 }
 
 export interface AuthGateProps {
@@ -65,10 +71,7 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
     gate.start();
     return () => gate.dispose();
   }, [gate]);
-  useEffect(() => {
-    // Fetched ahead; a failure here is met again, and shown, when the shell is drawn.
-    loadRoleShell().catch(() => undefined);
-  }, []);
+  const signedIn = useSignedInModule();
 
   const screen = gate.screen();
   switch (screen.kind) {
@@ -99,16 +102,15 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
     case 'unsupportedRole':
       return <UnsupportedRole profile={screen.profile} onSignOut={gate._signOut} />;
     case 'shell':
+      if (signedIn === null) return <SplashScreen />;
       return (
-        <Suspense fallback={<SplashScreen />}>
-          <RoleShell
-            key={screen.profile.id}
-            profile={screen.profile}
-            repositoryOf={repository}
-            onSignOut={gate._signOut}
-            pushService={pushService}
-          />
-        </Suspense>
+        <signedIn.SignedInShell
+          key={screen.profile.id}
+          profile={screen.profile}
+          repository={repository(signedIn.PresenceRepository)}
+          onSignOut={gate._signOut}
+          pushService={pushService}
+        />
       );
   }
 }
