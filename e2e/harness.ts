@@ -5,6 +5,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BackendProxy } from './proxy';
 
 export interface Env {
   /** Address of the served web export. */
@@ -13,6 +14,8 @@ export interface Env {
   backendUrl: string;
   serviceKey: string;
   artifactsDir: string;
+  /** The app reaches the back end through this proxy, which tests can switch to a fault. */
+  proxy: BackendProxy;
 }
 
 export interface TestArgs {

@@ -17,10 +17,13 @@ import {
   type Backend,
 } from '../scripts/processes';
 import { runAll } from './harness';
+import { BackendProxy } from './proxy';
 import { serveExport } from './staticServer';
 import './tests/signIn';
 import './tests/language';
 import './tests/onboarding';
+import './tests/accessSignIn';
+import './tests/networkFaults';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -67,9 +70,12 @@ async function main(): Promise<number> {
     });
     cleanups.push(() => stopProcess(backend.child));
 
+    const proxy = await BackendProxy.start(backend.url, await freePort());
+    cleanups.push(() => proxy.close());
+
     console.log('Building the web export…');
     rmSync(distDir, { recursive: true, force: true });
-    await exportWeb(appBuildEnv(backend));
+    await exportWeb(appBuildEnv({ url: proxy.url, anonKey: backend.anonKey }));
     const site = await serveExport(distDir, webPort);
     cleanups.push(site.close);
 
@@ -84,6 +90,7 @@ async function main(): Promise<number> {
         backendUrl: backend.url,
         serviceKey: backend.serviceKey,
         artifactsDir,
+        proxy,
       },
       only,
     );

@@ -31,6 +31,9 @@ interface FieldErrors {
   password: string | null;
 }
 
+// The field icons only illustrate their labelled field: out of the tab order and unannounced.
+const decorative = { focusable: false, 'aria-hidden': true } as const;
+
 function validate(email: string, password: string): { email: string | null; password: string | null } {
   return {
     email: email.includes('@') ? null : 'account.invalidEmail',
@@ -125,7 +128,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               textContentType="emailAddress"
               returnKeyType="next"
               onSubmitEditing={() => passwordRef.current?.focus()}
-              left={<TextInput.Icon icon="email-outline" color={palette.fieldIcon} />}
+              left={<TextInput.Icon icon="email-outline" color={palette.fieldIcon} {...decorative} />}
               leftToRight
               errorText={errors?.email ? tr(errors.email) : null}
               testID="login-email"
@@ -147,7 +150,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               textContentType="password"
               returnKeyType="done"
               onSubmitEditing={() => void submit()}
-              left={<TextInput.Icon icon="lock-outline" color={palette.fieldIcon} />}
+              left={<TextInput.Icon icon="lock-outline" color={palette.fieldIcon} {...decorative} />}
               right={
                 <TextInput.Icon
                   icon={obscured ? 'eye-outline' : 'eye-off-outline'}
