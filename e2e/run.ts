@@ -24,6 +24,7 @@ import './tests/language';
 import './tests/onboarding';
 import './tests/accessSignIn';
 import './tests/networkFaults';
+import './tests/campusDay';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { emailField, passwordField, signIn, STUDENT_TABS, tabLabels } from '../app';
+import { DEMO_PASSWORD, emailField, passwordField, STUDENT_TABS, tabLabels } from '../app';
 import { test, type Env } from '../harness';
 import { expectLaidOut, LAYOUTS, layoutContext, shoot, type Layout } from '../layout';
 import { requireSetUp } from '../service';
@@ -78,7 +78,9 @@ test('the set-up screen is accessible in English and Arabic and fits every size 
     const page = await (await layoutContext(context.browser()!, LAYOUTS[0], language)).newPage();
     try {
       await openLoginIn(page, env, language);
-      await signIn(page, email);
+      await emailField(page).fill(email);
+      await passwordField(page).fill(DEMO_PASSWORD);
+      await page.getByTestId('login-submit').click();
       await page.getByText(text(language, 'account.onboarding.codeSent'), { exact: true }).waitFor();
       if (language !== 'fr') await expectAccessible(page, { label: `the set-up screen (${language})` });
       for (const layout of LAYOUTS.filter((l) => l.deviceScaleFactor === 1)) {

@@ -32,7 +32,7 @@ interface FieldErrors {
 }
 
 // The field icons only illustrate their labelled field: out of the tab order and unannounced.
-const decorative = { focusable: false, 'aria-hidden': true } as const;
+const decorative = { tabIndex: -1, 'aria-hidden': true } as const;
 
 function validate(email: string, password: string): { email: string | null; password: string | null } {
   return {
