@@ -42,7 +42,12 @@ const MINUTE = 60_000;
 
 type Row = Record<string, unknown>;
 
-async function insert<T extends Row>(env: Env, table: string, rows: Row | Row[], columns = 'id'): Promise<T[]> {
+async function insert<T extends Row>(
+  env: Env,
+  table: string,
+  rows: Row | Row[],
+  columns = 'id',
+): Promise<T[]> {
   const { data } = await serviceClient(env).from(table).insert(rows).select(columns).throwOnError();
   return data as unknown as T[];
 }
@@ -79,7 +84,10 @@ async function prepare(env: Env): Promise<CampusDay> {
   const now = Math.floor(Date.now() / MINUTE) * MINUTE;
   const groupName = 'L2 Informatique C';
   const moduleName = 'Génie logiciel';
-  const [group] = await insert<{ id: string }>(env, 'student_groups', { name: groupName, department_id: DEPARTMENT });
+  const [group] = await insert<{ id: string }>(env, 'student_groups', {
+    name: groupName,
+    department_id: DEPARTMENT,
+  });
   const [module] = await insert<{ id: string }>(env, 'modules', {
     name: moduleName,
     code: 'INF210',
@@ -154,7 +162,11 @@ async function prepare(env: Env): Promise<CampusDay> {
     confirmed,
     justifying,
     thirdAbsence,
-    current: { id: rows[0].id, startsAt: new Date(currentStart), endsAt: new Date(currentStart + 30 * MINUTE) },
+    current: {
+      id: rows[0].id,
+      startsAt: new Date(currentStart),
+      endsAt: new Date(currentStart + 30 * MINUTE),
+    },
     later: { id: rows[1].id, startsAt: new Date(laterStart) },
     moduleName,
     groupName,

@@ -99,7 +99,11 @@ function findLayoutProblems(): LayoutProblem[] {
     let clippedBy: string | null = null;
     let scrollableX = false;
     let scrollableY = false;
-    for (let box: Element | null = element; box && box !== document.documentElement; box = box.parentElement) {
+    for (
+      let box: Element | null = element;
+      box && box !== document.documentElement;
+      box = box.parentElement
+    ) {
       const boxStyle = getComputedStyle(box);
       const boxRect = box.getBoundingClientRect();
       const outX =
@@ -130,7 +134,32 @@ function findLayoutProblems(): LayoutProblem[] {
       continue;
     }
     for (const lineRect of Array.from(range.getClientRects())) {
-      if (lineRect.width > 0 && lineRect.height > 0) lines.push({ text: short(text), rect: lineRect, element });
+      if (lineRect.width > 0 && lineRect.height > 0)
+        lines.push({ text: short(text), rect: lineRect, element });
+    }
+  }
+
+  // A hint shown in an empty field that is wider than the field.
+  const canvas = document.createElement('canvas').getContext('2d');
+  for (const input of Array.from(document.querySelectorAll('input[placeholder], textarea[placeholder]'))) {
+    const field = input as HTMLInputElement;
+    if (
+      field.value ||
+      !field.placeholder ||
+      !field.checkVisibility() ||
+      !canvas ||
+      field.tagName === 'TEXTAREA'
+    )
+      continue;
+    const style = getComputedStyle(field);
+    canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    if (canvas.measureText(field.placeholder).width > room + tolerance) {
+      problems.push({
+        kind: 'clipped',
+        text: short(field.placeholder),
+        detail: `hint wider than its field (${Math.round(room)} px)`,
+      });
     }
   }
 

@@ -25,6 +25,7 @@ import './tests/onboarding';
 import './tests/accessSignIn';
 import './tests/networkFaults';
 import './tests/campusDay';
+import './tests/screensAtSizes';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

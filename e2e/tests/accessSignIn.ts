@@ -30,7 +30,10 @@ async function openLoginIn(page: Page, env: Env, language: Language): Promise<vo
   await page.getByText(text(language, 'account.welcome'), { exact: true }).waitFor();
 }
 
-test('the login screen has no serious accessibility violation in English and Arabic', async ({ context, env }) => {
+test('the login screen has no serious accessibility violation in English and Arabic', async ({
+  context,
+  env,
+}) => {
   for (const language of ['en', 'ar'] as const) {
     await atLayout(context.browser()!, LAYOUTS[0], language, async (page) => {
       await openLoginIn(page, env, language);
@@ -115,7 +118,9 @@ test('the set-up screen is accessible in English and Arabic and fits every size 
 
 /** The test id of the element that has the keyboard focus (or of its nearest ancestor that has one). */
 function focusedTestId(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+  return page.evaluate(
+    () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+  );
 }
 
 async function tabTo(page: Page, testId: string, maxPresses = 12): Promise<void> {

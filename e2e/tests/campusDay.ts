@@ -14,7 +14,9 @@ import { confirmPinApplied, terminalArrival } from '../service';
 
 const MINUTE = 60_000;
 
-const byTestId = (page: Page | Locator, id: string): Locator => page.locator(`[data-testid="${id}"]`);
+// The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
+const byTestId = (page: Page | Locator, id: string): Locator =>
+  page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
 
 interface Window {
   context: BrowserContext;
@@ -125,12 +127,20 @@ test('campus day: terminal arrivals reach the roster within its refresh; a late 
   const page = await teacherWindow(context.browser()!, env);
   const start = day.current.startsAt.getTime();
   // Read at the door a minute after the start, forwarded by the gateway now.
-  assert.equal((await terminalArrival(env, day.onTime.userNumber, new Date(start + MINUTE))).status, 'present');
+  assert.equal(
+    (await terminalArrival(env, day.onTime.userNumber, new Date(start + MINUTE))).status,
+    'present',
+  );
   await page.clock.fastForward(31_000);
   await rosterLine(page, day.onTime).getByText('Present', { exact: true }).waitFor();
-  await rosterLine(page, day.onTime).getByText(/^Arrived at \d\d:\d\d$/).waitFor();
+  await rosterLine(page, day.onTime)
+    .getByText(/^Arrived at \d\d:\d\d$/)
+    .waitFor();
 
-  assert.equal((await terminalArrival(env, day.late.userNumber, new Date(start + 14 * MINUTE))).status, 'late');
+  assert.equal(
+    (await terminalArrival(env, day.late.userNumber, new Date(start + 14 * MINUTE))).status,
+    'late',
+  );
   assert.equal(
     (await terminalArrival(env, day.confirmed.userNumber, new Date(start + 15 * MINUTE))).status,
     'late',
@@ -263,7 +273,12 @@ async function submitProof(page: Page, opener: Locator, reason: string, name: st
   await sheet.waitFor({ state: 'detached' });
 }
 
-async function review(page: Page, decision: 'approve' | 'reject', who: Student, comment: string): Promise<void> {
+async function review(
+  page: Page,
+  decision: 'approve' | 'reject',
+  who: Student,
+  comment: string,
+): Promise<void> {
   // The list is read when the screen opens: the teacher opens the app again to see new requests.
   await page.reload();
   await tab(page, 'Proofs').click();
@@ -271,21 +286,33 @@ async function review(page: Page, decision: 'approve' | 'reject', who: Student, 
   const card = page.locator('[data-testid^="request-card-"]').filter({ hasText: who.name });
   await byTestId(card, `review-${decision}`).click();
   await byTestId(page, 'review-comment').fill(comment);
-  await expectAccessible(page, { label: `the ${decision} dialog`, within: '[role="dialog"]' });
+  await expectAccessible(page, { label: `the ${decision} dialog`, within: '[data-testid="review-dialog"]' });
   await byTestId(page, 'review-confirm').click();
-  await page.getByText(decision === 'approve' ? 'Justification approved.' : 'Justification rejected.').waitFor();
+  await page
+    .getByText(decision === 'approve' ? 'Justification approved.' : 'Justification rejected.')
+    .waitFor();
 }
 
-test('campus day: a proof rejected with a comment, a second one, and its approval', async ({ context, env }) => {
+test('campus day: a proof rejected with a comment, a second one, and its approval', async ({
+  context,
+  env,
+}) => {
   const day = await campusDay(env);
   const browser = context.browser()!;
   const page = await teacherWindow(browser, env);
   const absence = (student: Page) =>
-    byTestId(student, 'attendance-page').locator('[data-testid^="absence-card-"]').filter({ hasText: day.moduleName });
+    byTestId(student, 'attendance-page')
+      .locator('[data-testid^="absence-card-"]')
+      .filter({ hasText: day.moduleName });
 
   await asStudent(browser, env, day.justifying, async (student) => {
     await tab(student, 'Absences').click();
-    await submitProof(student, absence(student).getByText('Submit proof'), 'Rendez-vous chez le médecin.', 'rdv.pdf');
+    await submitProof(
+      student,
+      absence(student).getByText('Submit proof'),
+      'Rendez-vous chez le médecin.',
+      'rdv.pdf',
+    );
     await absence(student).getByText('Pending', { exact: true }).waitFor();
   });
   await review(page, 'reject', day.justifying, 'Le document ne porte pas de date.');
@@ -296,7 +323,12 @@ test('campus day: a proof rejected with a comment, a second one, and its approva
     await tab(student, 'Proofs').click();
     const proofs = byTestId(student, 'justifications-page');
     await proofs.getByText('Comment: Le document ne porte pas de date.').waitFor();
-    await submitProof(student, proofs.getByText('Add justification'), 'Certificat médical daté du jour.', 'certificat.pdf');
+    await submitProof(
+      student,
+      proofs.getByText('Add justification'),
+      'Certificat médical daté du jour.',
+      'certificat.pdf',
+    );
   });
   await review(page, 'approve', day.justifying, 'Certificat reçu.');
 
@@ -328,7 +360,9 @@ test('campus day: the student changes the PIN; the terminals’ confirmation rea
     assert.equal(await confirmPinApplied(env, day.onTime.userNumber, newPin), true);
     // The card reloads when the app comes back to the foreground: no longer awaiting the terminals.
     await returnToForeground(student);
-    await card.getByText('PIN saved. Device updates are awaiting confirmation.').waitFor({ state: 'detached' });
+    await card
+      .getByText('PIN saved. Device updates are awaiting confirmation.')
+      .waitFor({ state: 'detached' });
     await byTestId(student, 'reader-pin-toggle').click();
     await byTestId(student, 'reader-pin').getByText(newPin, { exact: true }).waitFor();
     const inbox = await openInbox(student);
@@ -338,4 +372,3 @@ test('campus day: the student changes the PIN; the terminals’ confirmation rea
   await teacher?.context.close();
   teacher = undefined;
 });
-

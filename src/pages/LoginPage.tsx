@@ -44,7 +44,9 @@ function validate(email: string, password: string): { email: string | null; pass
 export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
   const { tr, isRtl } = useL10n();
   const shown = useShown();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  // On the narrowest phones the field icons would leave the hints too little room.
+  const fieldIcons = width >= 360;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors | null>(null);
@@ -128,7 +130,11 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               textContentType="emailAddress"
               returnKeyType="next"
               onSubmitEditing={() => passwordRef.current?.focus()}
-              left={<TextInput.Icon icon="email-outline" color={palette.fieldIcon} {...decorative} />}
+              left={
+                fieldIcons ? (
+                  <TextInput.Icon icon="email-outline" color={palette.fieldIcon} {...decorative} />
+                ) : undefined
+              }
               leftToRight
               errorText={errors?.email ? tr(errors.email) : null}
               testID="login-email"
@@ -150,7 +156,11 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               textContentType="password"
               returnKeyType="done"
               onSubmitEditing={() => void submit()}
-              left={<TextInput.Icon icon="lock-outline" color={palette.fieldIcon} {...decorative} />}
+              left={
+                fieldIcons ? (
+                  <TextInput.Icon icon="lock-outline" color={palette.fieldIcon} {...decorative} />
+                ) : undefined
+              }
               right={
                 <TextInput.Icon
                   icon={obscured ? 'eye-outline' : 'eye-off-outline'}
