@@ -76,9 +76,11 @@ async function openInbox(page: Page): Promise<Locator> {
   return inbox;
 }
 
-/** The element that has the keyboard focus lies inside `container`. */
-function focusInside(container: Locator): Promise<boolean> {
-  return container.evaluate((element) => element.contains(document.activeElement));
+/** The keyboard focus moves into the element of that test id (a dialog) or is there already. */
+async function focusMovesInto(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction((id) => document.activeElement?.closest(`[data-testid="${id}"]`), testId, {
+    timeout: 2000,
+  });
 }
 
 /** The browser tab is hidden and shown again, as when the user comes back to the app. */
@@ -150,17 +152,19 @@ test('campus day: terminal arrivals reach the roster within its refresh; a late 
   await rosterLine(page, day.confirmed).getByText('Late', { exact: true }).waitFor();
   await expectAccessible(page, { label: 'the roster of the session under way' });
 
-  // The keyboard alone: to the line's button, into the dialog, back out with Escape, in again.
+  // The keyboard alone: to the line's button, into the dialog, out with Back, in again.
   const confirmButton = byTestId(page, `roster-present-${day.confirmed.id}`);
   await confirmButton.focus();
   await page.keyboard.press('Enter');
   const dialog = byTestId(page, 'reason-dialog');
   await dialog.waitFor();
-  assert.ok(await focusInside(dialog), 'the reason dialog takes the focus');
+  await focusMovesInto(page, 'reason-dialog');
   await expectAccessible(page, { label: 'the reason dialog', within: '[data-testid="reason-dialog"]' });
-  await page.keyboard.press('Escape');
+  await tabUntil(page, 'dialog-back');
+  await page.keyboard.press('Enter');
   await dialog.waitFor({ state: 'detached' });
-  assert.ok(await focusInside(confirmButton), 'the focus is back on the button that opened the dialog');
+  // Back on the button that opened it.
+  await focusMovesInto(page, `roster-present-${day.confirmed.id}`);
 
   await page.keyboard.press('Enter');
   await dialog.waitFor();
@@ -194,7 +198,7 @@ test('campus day: the teacher ends the session; the absent students get their no
   await byTestId(page, 'detail-complete').click();
   const dialog = byTestId(page, 'confirm-dialog');
   await dialog.waitFor();
-  assert.ok(await focusInside(dialog), 'the end dialog takes the focus');
+  await focusMovesInto(page, 'confirm-dialog');
   await expectAccessible(page, { label: 'the end dialog', within: '[data-testid="confirm-dialog"]' });
   await byTestId(page, 'dialog-confirm').click();
   await page.getByText('Session ended.').waitFor();
@@ -346,11 +350,11 @@ test('campus day: the student changes the PIN; the terminals’ confirmation rea
   const day = await campusDay(env);
   const newPin = '73051928';
   await asStudent(context.browser()!, env, day.onTime, async (student) => {
-    const card = byTestId(student, 'reader-identity-card');
-    await byTestId(student, 'reader-pin-change').click();
+    const card = byTestId(student, 'dashboard').locator('[data-testid="reader-identity-card"]');
+    await card.locator('[data-testid="reader-pin-change"]').click();
     const dialog = byTestId(student, 'change-pin-dialog');
     await dialog.waitFor();
-    assert.ok(await focusInside(dialog), 'the PIN dialog takes the focus');
+    await focusMovesInto(student, 'change-pin-dialog');
     await expectAccessible(student, { label: 'the PIN dialog', within: '[data-testid="change-pin-dialog"]' });
     await byTestId(student, 'pin-new').fill(newPin);
     await byTestId(student, 'pin-confirm').fill(newPin);
@@ -363,8 +367,8 @@ test('campus day: the student changes the PIN; the terminals’ confirmation rea
     await card
       .getByText('PIN saved. Device updates are awaiting confirmation.')
       .waitFor({ state: 'detached' });
-    await byTestId(student, 'reader-pin-toggle').click();
-    await byTestId(student, 'reader-pin').getByText(newPin, { exact: true }).waitFor();
+    await card.locator('[data-testid="reader-pin-toggle"]').click();
+    await card.locator('[data-testid="reader-pin"]').getByText(newPin, { exact: true }).waitFor();
     const inbox = await openInbox(student);
     await inbox.getByText('PIN updated').first().waitFor();
     await inbox.getByText('Your new PIN is now active on the relevant attendance devices.').first().waitFor();

@@ -14,7 +14,7 @@ import { BrandLogo } from '../components/brand/BrandLogo';
 import { InstitutionWordmark } from '../components/brand/InstitutionWordmark';
 import { PrivacyPolicyLink } from '../components/brand/PrivacyPolicyLink';
 import { PrimaryButton, TextButton } from '../components/buttons';
-import { Field } from '../components/fields';
+import { DECORATIVE_ICON, Field } from '../components/fields';
 import { palette, shapes } from '../core/theme';
 import { useL10n } from '../l10n';
 import { accountAuthErrorKey, type AuthService } from '../services/authService';
@@ -30,9 +30,6 @@ interface FieldErrors {
   email: string | null;
   password: string | null;
 }
-
-// The field icons only illustrate their labelled field: out of the tab order and unannounced.
-const decorative = { tabIndex: -1, 'aria-hidden': true } as const;
 
 function validate(email: string, password: string): { email: string | null; password: string | null } {
   return {
@@ -132,7 +129,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               onSubmitEditing={() => passwordRef.current?.focus()}
               left={
                 fieldIcons ? (
-                  <TextInput.Icon icon="email-outline" color={palette.fieldIcon} {...decorative} />
+                  <TextInput.Icon icon="email-outline" color={palette.fieldIcon} {...DECORATIVE_ICON} />
                 ) : undefined
               }
               leftToRight
@@ -158,7 +155,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               onSubmitEditing={() => void submit()}
               left={
                 fieldIcons ? (
-                  <TextInput.Icon icon="lock-outline" color={palette.fieldIcon} {...decorative} />
+                  <TextInput.Icon icon="lock-outline" color={palette.fieldIcon} {...DECORATIVE_ICON} />
                 ) : undefined
               }
               right={
