@@ -1,4 +1,8 @@
 /** Phones' screen readers move into a modal view by themselves: nothing to do. */
-export function holdDialogFocus(_frame: unknown): () => void {
+export function focusedElement(): unknown {
+  return null;
+}
+
+export function holdDialogFocus(_frame: unknown, _opener: unknown): () => void {
   return () => {};
 }
