@@ -6,6 +6,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/**', '.expo/**', '.local/**', 'node_modules/**', 'e2e/artifacts/**', 'coverage/**'],
+    ignores: [
+      'dist/**',
+      '.expo/**',
+      '.local/**',
+      '.tmp/**',
+      'node_modules/**',
+      'e2e/artifacts/**',
+      'coverage/**',
+    ],
   },
 ]);

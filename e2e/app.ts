@@ -19,6 +19,11 @@ export const TEXT = {
   confirmPassword: 'Confirm new password',
   saveNewPassword: 'Save my new password',
   onboardingSuccess: 'Your password has been changed. Sign in with your new password.',
+  resetSent: 'If this address matches an account, a password reset email will be sent.',
+  resetTitle: 'Choose a new password',
+  resetSuccess: 'Your password has been changed.',
+  resetLinkInvalid:
+    'This reset link can no longer be used: it has expired, was already used or was opened on another device. Ask for a new one from this device.',
 } as const;
 
 export const TEACHER_TABS = ['Dashboard', 'Schedule', 'Students', 'Proofs', 'Profile'];
@@ -52,6 +57,40 @@ export async function tabLabels(page: Page): Promise<string[]> {
 
 export function tab(page: Page, label: string): Locator {
   return page.getByRole('tablist').getByRole('tab', { name: label });
+}
+
+const BRAND_GREEN = 'rgb(10, 123, 88)';
+
+// Runs in the page: the label of the tab drawn in the brand green.
+function greenTabLabel(green: string): string | null {
+  for (const item of Array.from(document.querySelectorAll('[role="tablist"] [role="tab"]'))) {
+    for (const element of Array.from(item.querySelectorAll('*'))) {
+      // Icon glyphs (private-use characters) are green in the hidden layer too; labels are words.
+      const own = Array.from(element.childNodes).some(
+        (n) => n.nodeType === 3 && /[A-Za-z\u00C0-\u024F\u0600-\u06FF]/.test(n.textContent ?? ''),
+      );
+      if (own && getComputedStyle(element).color === green) return element.textContent?.trim() ?? null;
+    }
+  }
+  return null;
+}
+
+/**
+ * The destination the bar shows as selected: the one whose label is drawn in the brand green (the bar
+ * does not yet tell assistive technology which one it is).
+ */
+export function selectedTab(page: Page): Promise<string | null> {
+  return page.evaluate(greenTabLabel, BRAND_GREEN);
+}
+
+export async function waitForSelectedTab(page: Page, label: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let selected = await selectedTab(page);
+  while (selected !== label) {
+    if (Date.now() > deadline) throw new Error(`"${label}" is not selected (selected: ${selected})`);
+    await page.waitForTimeout(100);
+    selected = await selectedTab(page);
+  }
 }
 
 /** Horizontal centres of the first and last tab, to tell a mirrored bar from a plain one. */
@@ -102,4 +141,24 @@ export async function mailbox(backendUrl: string, serviceKey: string): Promise<M
   });
   if (!response.ok) throw new Error(`The development mailbox answered ${response.status}`);
   return (await response.json()) as Mail[];
+}
+
+/** Asks for a reset e-mail from the login screen and returns the link it carries. */
+export async function requestResetLink(
+  page: Page,
+  env: { backendUrl: string; serviceKey: string },
+  email: string,
+) {
+  const before = (await mailbox(env.backendUrl, env.serviceKey)).length;
+  await emailField(page).fill(email);
+  await page.getByTestId('login-forgot').click();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const mail = (await mailbox(env.backendUrl, env.serviceKey))
+      .slice(before)
+      .find((m) => m.to.toLowerCase() === email);
+    const link = mail?.text.match(/(http\S+\/auth\/v1\/verify\S+)/)?.[1];
+    if (link) return link;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no reset e-mail for ${email}`);
 }

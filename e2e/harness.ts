@@ -1,10 +1,12 @@
 /**
- * A small browser-test runner: each test gets a fresh browser context (empty storage),
- * runs in order, and on failure leaves a screenshot and the page's console errors behind.
+ * A small browser-test runner: each test gets a fresh browser context (empty storage) and runs in
+ * order. A test fails when it throws or when the page reported an error, a warning or an uncaught
+ * exception (see console.ts); a failed test leaves a screenshot behind.
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { watchConsole, type ExpectedMessage } from './console';
 import type { BackendProxy } from './proxy';
 
 export interface Env {
@@ -27,6 +29,10 @@ export interface TestArgs {
 export interface ContextOptions {
   /** Language choice stored before the app starts ("fr", "en" or "ar"). */
   storedLanguage?: string;
+  /** Console messages this test provokes on purpose (refused requests it checks the app's answer to). */
+  expectedConsole?: ExpectedMessage[];
+  /** For tests that build the app themselves. */
+  timeoutMs?: number;
 }
 
 interface TestCase {
@@ -75,6 +81,13 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
+class ConsoleProblems extends Error {
+  constructor(problems: string[]) {
+    super(`the page reported ${problems.length} problem(s) in its console:\n${problems.join('\n')}`);
+    this.name = 'ConsoleProblems';
+  }
+}
+
 export interface Summary {
   passed: string[];
   failed: string[];
@@ -90,14 +103,12 @@ export async function runAll(browser: Browser, env: Env, only?: string): Promise
   for (const testCase of selected) {
     const context = await newContext(browser, testCase.options);
     const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(message.text());
-    });
+    const consoleProblems = watchConsole(page, testCase.options.expectedConsole);
     const started = Date.now();
     try {
-      await withTimeout(testCase.run({ page, context, env }), TEST_TIMEOUT_MS);
+      await withTimeout(testCase.run({ page, context, env }), testCase.options.timeoutMs ?? TEST_TIMEOUT_MS);
+      const problems = consoleProblems();
+      if (problems.length > 0) throw new ConsoleProblems(problems);
       summary.passed.push(testCase.name);
       console.log(`  ✓ ${testCase.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     } catch (error) {
@@ -107,7 +118,10 @@ export async function runAll(browser: Browser, env: Env, only?: string): Promise
       console.log(`  ✗ ${testCase.name}`);
       console.log(indent(error instanceof Error ? (error.stack ?? error.message) : String(error)));
       console.log(indent(`page at ${page.url()}; screenshot ${path.relative(process.cwd(), shot)}`));
-      if (pageErrors.length > 0) console.log(indent(`page errors:\n${pageErrors.slice(-5).join('\n')}`));
+      const problems = consoleProblems();
+      if (problems.length > 0 && !(error instanceof ConsoleProblems)) {
+        console.log(indent(`the page's console:\n${problems.join('\n')}`));
+      }
     } finally {
       await context.close();
     }

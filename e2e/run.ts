@@ -1,15 +1,13 @@
 /**
- * `npm run test:e2e`: builds the web export against a fresh in-memory back end (seeded) on free
- * ports, serves it, and drives it with the system Chromium. `-- --only <words>` runs the tests
+ * `npm run test:e2e`: builds a development web export against a fresh in-memory back end (seeded)
+ * on free ports, serves it, and drives it with the system Chromium. `-- --only <words>` runs the tests
  * whose name contains those words. Screenshots land in e2e/artifacts/.
  */
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../scripts/chromium';
 import {
   appBuildEnv,
-  expoBin,
   freePort,
   repoRoot,
   startBackend,
@@ -19,9 +17,13 @@ import {
 import { runAll } from './harness';
 import { BackendProxy } from './proxy';
 import { serveExport } from './staticServer';
+import { exportWeb } from './webExport';
 import './tests/signIn';
 import './tests/language';
 import './tests/onboarding';
+import './tests/passwordReset';
+import './tests/tabVisibility';
+import './tests/webBuild';
 import './tests/accessSignIn';
 import './tests/networkFaults';
 import './tests/campusDay';
@@ -29,26 +31,6 @@ import './tests/screensAtSizes';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
-
-function exportWeb(env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // --clear: the build settings are inlined at bundle time, so a cached bundle could point elsewhere.
-    const child = spawn(expoBin, ['export', '--platform', 'web', '--output-dir', distDir, '--clear'], {
-      cwd: repoRoot,
-      env: { ...process.env, ...env, CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const output: string[] = [];
-    const keep = (chunk: Buffer) => output.push(chunk.toString());
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`The web export failed (exit code ${code}):\n${output.join('').slice(-4000)}`));
-    });
-  });
-}
 
 async function main(): Promise<number> {
   const onlyIndex = process.argv.indexOf('--only');
@@ -77,7 +59,7 @@ async function main(): Promise<number> {
 
     console.log('Building the web export…');
     rmSync(distDir, { recursive: true, force: true });
-    await exportWeb(appBuildEnv({ url: proxy.url, anonKey: backend.anonKey }));
+    await exportWeb(distDir, appBuildEnv({ url: proxy.url, anonKey: backend.anonKey }));
     const site = await serveExport(distDir, webPort);
     cleanups.push(site.close);
 

@@ -73,10 +73,18 @@ export function userJson(u: UserRow) {
   };
 }
 
+/**
+ * A redirect allow-list pattern: `*` stands for anything but "/", `**` for anything. A trailing "/**"
+ * also takes the bare origin, which is what a web app sends as its own address.
+ */
 function globToRegExp(glob: string): RegExp {
   let re = '';
   for (let i = 0; i < glob.length; i++) {
     const ch = glob[i];
+    if (ch === '/' && glob.slice(i) === '/**') {
+      re += '(?:/.*)?';
+      break;
+    }
     if (ch === '*' && glob[i + 1] === '*') {
       re += '.*';
       i++;

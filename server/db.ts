@@ -28,7 +28,15 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const { uuid_ossp } = await import('@electric-sql/pglite/contrib/uuid_ossp');
-  const db = await PGlite.create(dataDir ?? 'memory://', { extensions: { pgcrypto, uuid_ossp } });
+  const db = await PGlite.create(dataDir ?? 'memory://', {
+    extensions: { pgcrypto, uuid_ossp },
+    // Text parameters go to the server as they are, so a bad literal fails there with its SQL
+    // state (22P02) as on PostgreSQL, instead of in the driver without one.
+    serializers: {
+      16: (x: unknown) => (typeof x === 'string' ? x : x ? 't' : 'f'),
+      17: (x: unknown) => (typeof x === 'string' ? x : `\\x${Buffer.from(x as Uint8Array).toString('hex')}`),
+    },
+  });
   const wrap = (q: {
     query: (s: string, p?: unknown[]) => Promise<{ rows: unknown[] }>;
     exec: (s: string) => Promise<unknown>;

@@ -24,6 +24,22 @@ async function main() {
     server.once('listening', () => resolve());
     server.once('error', reject);
   });
+  // Requests Node refuses before any route sees them (header or address too long, bad syntax)
+  // still get a JSON error body, like every other refusal.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) => {
+    if (!socket.writable) return socket.destroy();
+    const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+    const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    const body = JSON.stringify({
+      code: 'PGRST000',
+      details: null,
+      hint: null,
+      message: tooLarge ? 'Request header fields too large' : 'Bad request',
+    });
+    socket.end(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
   const port = (server.address() as AddressInfo).port;
   if (!process.env.KIVORA_PUBLIC_URL) {
     settings.publicUrl = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;

@@ -284,7 +284,7 @@ export function createStorageApp(ctx: ServerContext) {
       let finalId = id;
       if (mode === 'update') {
         const rows = await tx.query<{ id: string }>(
-          `update storage.objects set metadata = $3::jsonb, owner = coalesce($4::uuid, owner), owner_id = coalesce($4, owner_id), updated_at = now()
+          `update storage.objects set metadata = $3::jsonb, owner = coalesce($4::uuid, owner), owner_id = coalesce($4::uuid::text, owner_id), updated_at = now()
             where bucket_id = $1 and name = $2 returning id`,
           [bucketId, name, JSON.stringify(metadata), owner],
         );
@@ -292,7 +292,7 @@ export function createStorageApp(ctx: ServerContext) {
         finalId = rows[0].id;
       } else if (upsert) {
         const rows = await tx.query<{ id: string }>(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4, $5::jsonb)
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4::uuid::text, $5::jsonb)
            on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner,
              owner_id = excluded.owner_id, updated_at = now()
            returning id`,
@@ -301,7 +301,7 @@ export function createStorageApp(ctx: ServerContext) {
         finalId = rows[0]?.id ?? id;
       } else {
         await tx.query(
-          'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4, $5::jsonb)',
+          'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4::uuid::text, $5::jsonb)',
           [id, bucketId, name, owner, JSON.stringify(metadata)],
         );
       }

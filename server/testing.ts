@@ -17,6 +17,32 @@ export interface TestServer {
   /** Runs every active scheduled job now, whatever its schedule. */
   runCron(): Promise<void>;
   stop(): Promise<void>;
+  /** Ends the server at once (SIGKILL), as a crash would; kept data stays for a restart. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Data that outlives its servers, so that a test can stop or kill one and start the next on it:
+ * a folder (the embedded database and file bytes) and, with KIVORA_TEST_DATABASE_URL, a database.
+ */
+export interface KeptData {
+  dataDir: string;
+  databaseUrl: string | null;
+  drop(): Promise<void>;
+}
+
+export async function keptData(): Promise<KeptData> {
+  const clusterUrl = process.env.KIVORA_TEST_DATABASE_URL;
+  const database = clusterUrl ? await freshDatabase(clusterUrl) : null;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-kept-'));
+  return {
+    dataDir,
+    databaseUrl: database?.url ?? null,
+    async drop() {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface TestServerOptions {
@@ -27,6 +53,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Let scheduled jobs call functions through the local vault (off by default: tests run jobs on purpose). */
   localVault?: boolean;
+  /** Run on kept data instead of a fresh database; stop() and kill() leave it in place. */
+  kept?: KeptData;
 }
 
 const ROOT = path.resolve(__dirname, '..');
@@ -73,7 +101,13 @@ async function freshDatabase(clusterUrl: string): Promise<{ url: string; drop: (
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const jwtSecret = randomBytes(32).toString('hex');
   const clusterUrl = process.env.KIVORA_TEST_DATABASE_URL;
-  const database = clusterUrl ? await freshDatabase(clusterUrl) : null;
+  const database = opts.kept
+    ? opts.kept.databaseUrl
+      ? { url: opts.kept.databaseUrl, drop: async () => undefined }
+      : null
+    : clusterUrl
+      ? await freshDatabase(clusterUrl)
+      : null;
   const migrationsDir = opts.migrationsDir === undefined ? 'supabase/migrations' : opts.migrationsDir;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -96,8 +130,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   delete env.KIVORA_PUBLIC_URL;
   delete env.KIVORA_DATA_DIR;
   // With a real database the server keeps file bytes on disk: give each test server its own folder.
-  const dataDir = database ? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-')) : null;
-  if (database) {
+  const dataDir = opts.kept ? null : database ? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-')) : null;
+  if (opts.kept) {
+    env.KIVORA_DATA_DIR = opts.kept.dataDir;
+    delete env.KIVORA_MEMORY;
+    if (database) env.DATABASE_URL = database.url;
+    else delete env.DATABASE_URL;
+  } else if (database) {
     env.DATABASE_URL = database.url;
     env.KIVORA_DATA_DIR = dataDir!;
     delete env.KIVORA_MEMORY;
@@ -177,6 +216,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       for (const p of pending.values()) p.reject(new Error('local server stopped'));
       await database?.drop();
       if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      for (const p of pending.values()) p.reject(new Error('local server killed'));
     },
   };
 }

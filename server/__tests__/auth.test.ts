@@ -206,13 +206,18 @@ describe('password recovery', () => {
     );
   });
 
-  it('sends a link to an address outside the allow list back to the site', async () => {
+  it.each([
+    ['the web app at its bare origin', 'http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+    ['a path of the web app', 'http://localhost:19006/reset', 'http://localhost:19006/reset'],
+    ['the phone app by its scheme', 'kivora://reset-password', 'kivora://reset-password'],
+    ['an address outside the allow list', 'https://evil.example/steal', 'http://localhost:8081'],
+    ['a look-alike host', 'http://127.0.0.1.evil.example:8081', 'http://localhost:8081'],
+  ])('sends the reset link for %s to the right address', async (_label, redirectTo, expected) => {
     const before = (await s.mail()).length;
-    await pkceClient().auth.resetPasswordForEmail('alice@test.local', {
-      redirectTo: 'https://evil.example/steal',
-    });
+    await pkceClient().auth.resetPasswordForEmail('alice@test.local', { redirectTo });
     const [mail] = (await s.mail()).slice(before);
-    expect(mail.text).not.toContain('evil.example');
+    const link = new URL(/(http\S+\/auth\/v1\/verify\S+)/.exec(mail.text)![1]);
+    expect(link.searchParams.get('redirect_to')).toBe(expected);
   });
 
   it('refuses a code exchange for an unknown code', async () => {

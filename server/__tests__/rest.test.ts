@@ -349,6 +349,69 @@ describe('malformed and hostile requests', () => {
     expect(await res.json()).toMatchObject({ code: 'PGRST102' });
   });
 
+  const send = (path: string, method: string, body: string) =>
+    fetch(`${s.url}/rest/v1/${path}`, {
+      method,
+      headers: {
+        apikey: s.anonKey,
+        authorization: `Bearer ${tinaToken}`,
+        'content-type': 'application/json',
+      },
+      body,
+    });
+  const deep = (n: number, leaf: string) => '{"a":'.repeat(n) + leaf + '}'.repeat(n);
+
+  it.each([
+    ['a deep or/and tree', () => raw(`select=id&or=(${'and('.repeat(2400)}id.eq.1${')'.repeat(2401)}`)],
+    ['a deep not.or tree', () => raw(`select=id&or=(${'not.or('.repeat(1200)}id.eq.1${')'.repeat(1201)}`)],
+    ['deeply nested embeds', () => raw(`select=${'sessions('.repeat(1500)}id${')'.repeat(1500)}`)],
+    ['a deep RPC body', () => send('rpc/record_summary', 'POST', `{"p_student":${deep(5000, '1')}}`)],
+    ['a deep PATCH body', () => send('records?id=eq.3', 'PATCH', `{"note":${deep(5000, '1')}}`)],
+    ['a deep POST body', () => send('records', 'POST', `[${deep(5000, '1')}]`)],
+    [
+      'a deep array body',
+      () => send('rpc/echo_flag', 'POST', `{"p_flag":${'['.repeat(6000)}${']'.repeat(6000)}}`),
+    ],
+  ])('refuses %s with 400 before it reaches the planner or the database', async (_what, request) => {
+    const before = await snapshot();
+    const res = await request();
+    expect(res.status).toBe(400);
+    const body = await res.json();
+    expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    expect(body.code).toMatch(/^PGRST10[02]$/);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('still accepts a shallow or/and tree and body', async () => {
+    const tree = `${'and('.repeat(20)}id.eq.1${')'.repeat(20)}`;
+    expect(await (await raw(`select=id&or=(${tree})`)).json()).toEqual([{ id: 1 }]);
+    const { data, error } = await tina.rpc('record_summary', { p_student: IDS.bob });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ total: 1 });
+  });
+
+  it.each([
+    [
+      'a word for a boolean filter',
+      () =>
+        fetch(`${s.url}/rest/v1/rpc/record_flags?late=eq.maybe`, {
+          headers: { apikey: s.anonKey, authorization: `Bearer ${tinaToken}` },
+        }),
+    ],
+    ['a word for a boolean argument', () => send('rpc/echo_flag', 'POST', '{"p_flag":"perhaps"}')],
+  ])('answers %s with 400 and the invalid-text code', async (_what, request) => {
+    const res = await request();
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: '22P02', message: expect.stringContaining('boolean') });
+  });
+
+  it('reads booleans given as words PostgreSQL knows', async () => {
+    expect(await tina.rpc('echo_flag', { p_flag: 'yes' })).toMatchObject({ data: true, error: null });
+    expect(await tina.rpc('echo_flag', { p_flag: false })).toMatchObject({ data: false, error: null });
+    const late = await tina.rpc('record_flags').eq('late', true);
+    expect(late).toMatchObject({ data: [{ id: 3, late: true }], error: null });
+  });
+
   it('answers an unknown table with 404', async () => {
     const res = await tina.from('no_such_table').select('*');
     expect(res).toMatchObject({ status: 404, error: { code: 'PGRST205' } });

@@ -69,6 +69,30 @@ describe('upload', () => {
     expect(await (await fetch(signed.data!.signedUrl)).text()).toBe('v3');
   });
 
+  it('replaces a file by PUT or by upsert, under the update rule, and only for its owner', async () => {
+    const path = `${IDS.alice}/replaced.txt`;
+    const read = async () =>
+      (await fetch((await docs(alice).createSignedUrl(path, 60)).data!.signedUrl)).text();
+    expect((await docs(alice).upload(path, 'v1', { contentType: 'text/plain' })).error).toBeNull();
+    expect((await docs(alice).update(path, 'v2', { contentType: 'text/plain' })).error).toBeNull();
+    expect(await read()).toBe('v2');
+    expect(
+      (await docs(alice).upload(path, 'v3', { contentType: 'text/plain', upsert: true })).error,
+    ).toBeNull();
+    expect(await read()).toBe('v3');
+    const [row] = await s.sql<{ owner: string; owner_id: string }>(
+      'select owner::text, owner_id from storage.objects where name = $1',
+      [path],
+    );
+    expect(row).toEqual({ owner: IDS.alice, owner_id: IDS.alice });
+
+    const put = await docs(bob).update(path, 'planted', { contentType: 'text/plain' });
+    expect(put.error).toMatchObject({ statusCode: '404' });
+    const upsert = await docs(bob).upload(path, 'planted', { contentType: 'text/plain', upsert: true });
+    expect(upsert.error).toMatchObject({ statusCode: '403' });
+    expect(await read()).toBe('v3');
+  });
+
   it.each([
     ['too large', `${IDS.alice}/big.txt`, 'x'.repeat(1025), 'text/plain', '413'],
     ['a refused media type', `${IDS.alice}/pic.png`, 'png', 'image/png', '415'],

@@ -48,9 +48,36 @@ function singular(n: number): ApiError {
   );
 }
 
+/** Deepest JSON body accepted: deeper ones only exhaust the stack of whatever handles them next. */
+const MAX_JSON_DEPTH = 100;
+
+/** Whether brackets outside strings nest deeper than max; a scan, so no depth can overflow it. */
+export function jsonTooDeep(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
+
 async function readJson(c: Context): Promise<unknown> {
   const text = await c.req.text();
   if (!text.trim()) return {};
+  if (jsonTooDeep(text, MAX_JSON_DEPTH))
+    throw new ApiError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `JSON nested deeper than ${MAX_JSON_DEPTH} levels`,
+    );
   try {
     return JSON.parse(text);
   } catch {
@@ -366,6 +393,14 @@ export function createRestApp(ctx: ServerContext) {
   app.get('/rpc/:fn', rpc);
 
   app.get('/', (c) => c.json({ swagger: '2.0', info: { title: 'Kivora local REST' } }));
+
+  // Whatever matched no route still answers in the REST error shape.
+  app.all('*', (c) => {
+    const known = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(c.req.method);
+    throw known
+      ? new ApiError(404, 'PGRST125', 'Invalid path specified in request URL')
+      : new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
+  });
 
   return app;
 }

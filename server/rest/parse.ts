@@ -123,6 +123,9 @@ export const CASTS: Record<string, string> = {
 
 const NAME_CHAR = /[\p{L}\p{N}_$]/u;
 
+/** Deepest nesting of embeds or logic trees a request may ask for; deeper ones exhaust the planner. */
+export const MAX_NESTING = 64;
+
 class Reader {
   pos = 0;
   constructor(
@@ -195,17 +198,18 @@ export function parseSelect(input: string): SelectItem[] {
   return items;
 }
 
-function selectList(r: Reader): SelectItem[] {
+function selectList(r: Reader, depth = 0): SelectItem[] {
+  if (depth > MAX_NESTING) r.fail(`at most ${MAX_NESTING} levels of embedding`);
   const items: SelectItem[] = [];
   for (;;) {
-    items.push(selectItem(r));
+    items.push(selectItem(r, depth));
     if (r.peek() !== ',') break;
     r.pos++;
   }
   return items;
 }
 
-function selectItem(r: Reader): SelectItem {
+function selectItem(r: Reader, depth: number): SelectItem {
   if (r.peek() === '*') {
     r.pos++;
     return { kind: 'star' };
@@ -229,7 +233,7 @@ function selectItem(r: Reader): SelectItem {
       else if (h !== 'left') hints.push(h);
     }
     r.expect('(');
-    const items = r.peek() === ')' ? [] : selectList(r);
+    const items = r.peek() === ')' ? [] : selectList(r, depth + 1);
     r.expect(')');
     return { kind: 'embed', rel: col.name, alias, hints, inner, items };
   }
@@ -321,7 +325,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
   return tree;
 }
 
-function logicBody(r: Reader, op: 'and' | 'or', negate: boolean): Logic {
+function logicBody(r: Reader, op: 'and' | 'or', negate: boolean, depth = 0): Logic {
+  if (depth >= MAX_NESTING) r.fail(`at most ${MAX_NESTING} levels of nested and/or`);
   r.expect('(');
   const items: (Condition | Logic)[] = [];
   for (;;) {
@@ -333,7 +338,7 @@ function logicBody(r: Reader, op: 'and' | 'or', negate: boolean): Logic {
     if (r.startsWith('and(') || r.startsWith('or(')) {
       const sub = r.startsWith('and(') ? 'and' : 'or';
       r.pos += sub.length;
-      items.push(logicBody(r, sub, neg));
+      items.push(logicBody(r, sub, neg, depth + 1));
     } else {
       const col = r.columnRef();
       r.expect('.');

@@ -10,6 +10,7 @@ import { languageController, tr, useL10n } from '../l10n';
 import type { AppProfile } from '../models/appProfile';
 import { AccountOnboardingPage } from '../pages/AccountOnboardingPage';
 import { LoginPage } from '../pages/LoginPage';
+import { PasswordResetPage } from '../pages/PasswordResetPage';
 import { accountAuthErrorKey, AuthService } from '../services/authService';
 import { getBackendClient } from '../services/backendClient';
 import { PresenceRepository } from '../services/presenceRepository';
@@ -32,6 +33,7 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
         closeStackedScreens,
         clearMessages: () => messages.clear(),
         showMessage: (key) => messages.show(tr(languageController.resolvedLanguage, key)),
+        showError: (key) => messages.showError(tr(languageController.resolvedLanguage, key)),
       }),
   );
   const [repository] = useState(() => {
@@ -55,6 +57,15 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
           auth={gate.auth}
           onSignOut={gate._signOut}
           onComplete={gate._completeOnboarding}
+        />
+      );
+    case 'passwordReset':
+      return (
+        <PasswordResetPage
+          key={screen.userId}
+          auth={gate.auth}
+          onSignOut={gate._signOut}
+          onDone={gate._finishPasswordReset}
         />
       );
     case 'login':

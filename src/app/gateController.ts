@@ -1,8 +1,14 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 
 import type { AppProfile } from '../models/appProfile';
-import { requiresAccountOnboarding, type AuthService, type AuthSubscription } from '../services/authService';
+import {
+  parseAuthReturn,
+  requiresAccountOnboarding,
+  type AuthService,
+  type AuthSubscription,
+} from '../services/authService';
 import type { PushNotificationService } from '../services/pushService';
+import { listenForAuthReturns } from '../platform/authReturn';
 import { logError } from '../platform/log';
 
 export type ProfileLoad =
@@ -12,6 +18,7 @@ export type ProfileLoad =
 
 export type GateScreen =
   | { readonly kind: 'onboarding'; readonly userId: string | null }
+  | { readonly kind: 'passwordReset'; readonly userId: string }
   | { readonly kind: 'login' }
   | { readonly kind: 'splash' }
   | { readonly kind: 'profileError'; readonly error: unknown }
@@ -23,7 +30,14 @@ export interface GateSurface {
   closeStackedScreens(): void;
   clearMessages(): void;
   showMessage(key: string): void;
+  showError(key: string): void;
 }
+
+/** Delivers the addresses the app is opened with; returns how to stop. */
+export type ReturnAddressSource = (listener: (url: string) => void) => () => void;
+
+/** A password-reset link being turned into a session, then the new password being chosen. */
+type Recovery = 'exchanging' | 'choosing' | null;
 
 const LOG_NAME = 'kivora.sign_out';
 
@@ -46,6 +60,8 @@ export class GateController {
   private completingOnboarding = false;
   private refreshGeneration = 0;
   private subscription: AuthSubscription | null = null;
+  private stopReturns: (() => void) | null = null;
+  private recovery: Recovery = null;
   private shown = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -55,10 +71,13 @@ export class GateController {
     readonly auth: AuthService,
     private readonly push: PushNotificationService,
     private readonly surface: GateSurface,
+    private readonly returns: ReturnAddressSource = listenForAuthReturns,
   ) {}
 
   start(): void {
     this.shown = true;
+    // First, so that a reset link the app was opened with decides the first screen.
+    this.stopReturns = this.returns((url) => this._openReturn(url));
     this._refreshProfile();
     this.subscription = this.auth.authChanges((event) => this._handleEvent(event));
   }
@@ -67,6 +86,8 @@ export class GateController {
     this.shown = false;
     this.subscription?.unsubscribe();
     this.subscription = null;
+    this.stopReturns?.();
+    this.stopReturns = null;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -78,8 +99,11 @@ export class GateController {
 
   screen(): GateScreen {
     // Before the first refresh nothing is known yet; a stored session must never flash the login screen.
-    if (!this.shown) return { kind: 'splash' };
+    if (!this.shown || this.recovery === 'exchanging') return { kind: 'splash' };
     if (this.requiresOnboarding) return { kind: 'onboarding', userId: this.userId };
+    if (this.recovery === 'choosing' && this.userId !== null) {
+      return { kind: 'passwordReset', userId: this.userId };
+    }
     const load = this.profileLoad?.current;
     if (!load) return { kind: 'login' };
     if (load.status === 'pending') return { kind: 'splash' };
@@ -93,7 +117,9 @@ export class GateController {
     const user = this.auth.currentUser();
     this.userId = user?.id ?? null;
     this.requiresOnboarding = requiresAccountOnboarding(user);
-    if (this.userId === null || this.requiresOnboarding) {
+    if (this.userId === null && this.recovery === 'choosing') this.recovery = null;
+    // No profile, and no push binding, until the new password of a reset is chosen.
+    if (this.userId === null || this.requiresOnboarding || this.recovery !== null) {
       this.profileLoad = null;
       void this.push.signedOut().catch(() => {});
     } else {
@@ -130,16 +156,64 @@ export class GateController {
       this.surface.clearMessages();
       this.surface.closeStackedScreens();
     }
+    // Another account signing in here ends a reset in progress.
+    if (userChanged && this.recovery === 'choosing') this.recovery = null;
     if (!userChanged && this.requiresOnboarding && flagChanged) {
       this._completeOnboarding().catch(() => {});
       return;
     }
-    if (event !== 'TOKEN_REFRESHED' || userChanged || flagChanged) {
+    if (!this.keepsSession(event, user?.id ?? null) || userChanged || flagChanged) {
       if (this.shown) this._refreshProfile();
       return;
     }
     if (!this.requiresOnboarding && this.profileLoad) void this.push.synchronize().catch(() => {});
   }
+
+  /**
+   * A token refresh keeps the shell, and so does the client announcing again the session whose
+   * profile is loaded: the web client does so each time the tab is shown again.
+   */
+  private keepsSession(event: AuthChangeEvent, userId: string | null): boolean {
+    if (event === 'TOKEN_REFRESHED') return true;
+    if (event !== 'SIGNED_IN' && event !== 'INITIAL_SESSION') return false;
+    const load = this.profileLoad?.current;
+    return load?.status === 'loaded' && load.profile.id === userId;
+  }
+
+  /** A reset link opened the app: its code becomes a session, then the new password is asked for. */
+  private _openReturn(url: string): void {
+    const reply = parseAuthReturn(url);
+    if (!reply || !this.shown) return;
+    if (reply.kind === 'refused') {
+      this.surface.showError('account.reset.linkInvalid');
+      return;
+    }
+    this.recovery = 'exchanging';
+    this.surface.clearMessages();
+    this.surface.closeStackedScreens();
+    this.rebuild();
+    this.auth.exchangeResetCode(reply.code).then(
+      () => {
+        if (!this.shown || this.recovery !== 'exchanging') return;
+        this.recovery = 'choosing';
+        this._refreshProfile();
+      },
+      () => {
+        if (!this.shown || this.recovery !== 'exchanging') return;
+        this.recovery = null;
+        this._refreshProfile();
+        this.surface.showError('account.reset.linkInvalid');
+      },
+    );
+  }
+
+  /** The new password is saved: the user goes on, signed in, to their shell. */
+  readonly _finishPasswordReset = (): void => {
+    if (this.recovery !== 'choosing' || !this.shown) return;
+    this.recovery = null;
+    this.surface.showMessage('account.reset.success');
+    this._refreshProfile();
+  };
 
   readonly _completeOnboarding = async (): Promise<void> => {
     if (this.completingOnboarding) return;

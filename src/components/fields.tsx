@@ -3,6 +3,7 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette, shapes } from '../core/theme';
+import { DirectionView } from '../l10n';
 import { Text } from './Text';
 
 type FieldProps = ComponentProps<typeof TextInput> & {
@@ -32,7 +33,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
           {caption}
         </Text>
       ) : null}
-      <View style={leftToRight ? styles.ltr : undefined}>
+      <DirectionView direction={leftToRight ? 'ltr' : undefined}>
         <TextInput
           ref={ref}
           mode="outlined"
@@ -60,10 +61,26 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
             {errorText}
           </HelperText>
         ) : null}
-      </View>
+      </DirectionView>
     </View>
   );
 });
+
+export const NEW_PASSWORD_MAX_LENGTH = 72;
+
+/** What every new-password field shares, on the account set-up and the password reset alike. */
+export function newPasswordFieldProps(obscured: boolean, disabled: boolean) {
+  return {
+    secureTextEntry: obscured,
+    maxLength: NEW_PASSWORD_MAX_LENGTH,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    spellCheck: false,
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+    disabled,
+  } as const;
+}
 
 /**
  * For a field's icon that only illustrates it (`<TextInput.Icon icon="magnify" {...DECORATIVE_ICON} />`):
@@ -73,7 +90,6 @@ export const DECORATIVE_ICON = { tabIndex: -1, 'aria-hidden': true } as const;
 
 const styles = StyleSheet.create({
   group: { gap: 8 },
-  ltr: { direction: 'ltr' },
   ltrText: { writingDirection: 'ltr', textAlign: 'left' },
   caption: {
     color: palette.textBody,

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { languageController } from './instance';
 import type { LanguageController, LanguageState } from './languageController';
-import { applyLayoutDirection, rootViewProps } from './layoutDirection';
+import { applyLayoutDirection, directionStyle, rootViewProps } from './layoutDirection';
 import { localizationFor, type L10n, type LanguageCode } from './translations';
 
 interface ScopeValue {
@@ -37,7 +37,7 @@ export function LanguageScope({
       <View
         testID="language-scope"
         {...rootViewProps(l10n.languageCode, l10n.isRtl)}
-        style={[styles.root, { direction: l10n.direction }]}
+        style={[styles.root, directionStyle(l10n.direction)]}
       >
         {children}
       </View>

@@ -23,6 +23,7 @@ export type {
 } from './languageController';
 export { languageController } from './instance';
 export { LanguageScope, useL10n, useLanguageController } from './LanguageScope';
+export { DirectionView } from './DirectionView';
 export {
   localizedBody,
   localizedTitle,

@@ -1,6 +1,6 @@
-import { I18nManager, type ViewProps } from 'react-native';
+import { I18nManager, type ViewProps, type ViewStyle } from 'react-native';
 
-import type { LanguageCode } from './translations';
+import type { LanguageCode, TextDirection } from './translations';
 
 let applied: boolean | null = null;
 
@@ -18,5 +18,14 @@ export function applyLayoutDirection(_language: LanguageCode, isRtl: boolean): v
 }
 
 export function rootViewProps(_language: LanguageCode, _isRtl: boolean): ViewProps {
+  return {};
+}
+
+/** On phones a view's `direction` style lays it and everything below it out in that direction. */
+export function directionStyle(direction: TextDirection): ViewStyle | null {
+  return { direction };
+}
+
+export function directionAttributes(_direction: TextDirection): ViewProps {
   return {};
 }

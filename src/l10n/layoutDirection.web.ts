@@ -1,6 +1,6 @@
-import { I18nManager, type ViewProps } from 'react-native';
+import { I18nManager, type ViewProps, type ViewStyle } from 'react-native';
 
-import type { LanguageCode } from './translations';
+import type { LanguageCode, TextDirection } from './translations';
 
 interface DocumentLike {
   documentElement: { dir: string; lang: string };
@@ -34,4 +34,13 @@ export function applyLayoutDirection(language: LanguageCode, isRtl: boolean): vo
 /** dir and lang on a view set react-native-web's locale context, so start/end styles resolve below it. */
 export function rootViewProps(language: LanguageCode, isRtl: boolean): ViewProps {
   return { dir: isRtl ? 'rtl' : 'ltr', lang: language } as ViewProps;
+}
+
+/** Browsers take the direction from the element's dir attribute; react-native-web refuses the style. */
+export function directionStyle(_direction: TextDirection): ViewStyle | null {
+  return null;
+}
+
+export function directionAttributes(direction: TextDirection): ViewProps {
+  return { dir: direction } as ViewProps;
 }

@@ -5,9 +5,9 @@ import { Appbar, Icon, TextInput } from 'react-native-paper';
 import { useShown } from '../app/useShown';
 import { BrandLogo } from '../components/brand/BrandLogo';
 import { PrimaryButton, TextButton } from '../components/buttons';
-import { Field } from '../components/fields';
+import { Field, NEW_PASSWORD_MAX_LENGTH, newPasswordFieldProps } from '../components/fields';
 import { palette } from '../core/theme';
-import { useL10n } from '../l10n';
+import { DirectionView, useL10n } from '../l10n';
 import {
   accountOnboardingErrorKey,
   onboardingPasswordErrorKey,
@@ -28,7 +28,6 @@ interface FieldErrors {
 }
 
 const RESEND_SECONDS = 60;
-const MAX_PASSWORD_LENGTH = 72;
 
 export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOnboardingPageProps) {
   const { tr } = useL10n();
@@ -151,16 +150,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
   );
 
   // Both new-password fields behave alike; only their value, label and errors differ.
-  const newPasswordField = {
-    secureTextEntry: obscured,
-    maxLength: MAX_PASSWORD_LENGTH,
-    autoCapitalize: 'none',
-    autoCorrect: false,
-    spellCheck: false,
-    autoComplete: 'new-password',
-    textContentType: 'newPassword',
-    disabled: fieldsLocked,
-  } as const;
+  const newPasswordField = newPasswordFieldProps(obscured, fieldsLocked);
 
   return (
     <View style={styles.screen}>
@@ -178,11 +168,11 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
             {tr('account.onboarding.title')}
           </Text>
           <Text style={styles.subtitle}>{tr('account.onboarding.subtitle')}</Text>
-          <View style={styles.ltr}>
+          <DirectionView direction="ltr">
             <Text selectable style={styles.email} testID="onboarding-email">
               {email}
             </Text>
-          </View>
+          </DirectionView>
 
           {completed ? (
             <Text style={styles.success} testID="onboarding-success">
@@ -200,7 +190,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 )}
               </Text>
               <Field
-                label={tr('account.onboarding.code')}
+                caption={tr('account.onboarding.code')}
                 value={code}
                 // No maxLength: it would cut a pasted "12-34-56" before its non-digits are dropped.
                 onChangeText={(value) => setCode(value.replace(/[^0-9]/g, '').slice(0, 6))}
@@ -224,7 +214,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 </TextButton>
               </View>
               <Field
-                label={tr('account.onboarding.password')}
+                caption={tr('account.onboarding.password')}
                 value={password}
                 onChangeText={setPassword}
                 {...newPasswordField}
@@ -233,12 +223,12 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 errorText={errors?.password ? tr(errors.password) : null}
                 testID="onboarding-password"
               />
-              <Text style={styles.counter}>{`${password.length}/${MAX_PASSWORD_LENGTH}`}</Text>
+              <Text style={styles.counter}>{`${password.length}/${NEW_PASSWORD_MAX_LENGTH}`}</Text>
               <Text variant="bodySmall" style={styles.policy}>
                 {tr('account.onboarding.passwordPolicy')}
               </Text>
               <Field
-                label={tr('account.onboarding.confirmation')}
+                caption={tr('account.onboarding.confirmation')}
                 value={confirmation}
                 onChangeText={setConfirmation}
                 {...newPasswordField}
@@ -248,7 +238,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
                 errorText={errors?.confirmation ? tr(errors.confirmation) : null}
                 testID="onboarding-confirmation"
               />
-              <Text style={styles.counter}>{`${confirmation.length}/${MAX_PASSWORD_LENGTH}`}</Text>
+              <Text style={styles.counter}>{`${confirmation.length}/${NEW_PASSWORD_MAX_LENGTH}`}</Text>
             </>
           )}
 
@@ -286,7 +276,6 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center' },
   title: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
   subtitle: { color: palette.textBody, textAlign: 'center' },
-  ltr: { direction: 'ltr' },
   email: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center', writingDirection: 'ltr' },
   success: { color: palette.brandGreen, fontWeight: 'bold', textAlign: 'center' },
   status: { color: palette.textSecondary },

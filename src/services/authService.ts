@@ -10,6 +10,7 @@ import {
 } from '@supabase/supabase-js';
 
 import { appProfileFromMap, type AppProfile } from '../models/appProfile';
+import { authReturnAddress } from '../platform/authReturn';
 import type { BackendClient } from './backendClient';
 
 /** The latest session each client announced, so the current user can be read synchronously. */
@@ -71,8 +72,30 @@ export function requiresAccountOnboarding(user: User | null | undefined): boolea
   return user?.app_metadata?.must_change_credentials === true;
 }
 
+/** What a password-reset link brings back to the app: a one-time code, or the reason there is none. */
+export type AuthReturn = { readonly kind: 'code'; readonly code: string } | { readonly kind: 'refused' };
+
+/** Reads the address the authentication service sent the user back to; none when it is not its reply. */
+export function parseAuthReturn(address: string): AuthReturn | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const code = url.searchParams.get('code');
+  if (code) return { kind: 'code', code };
+  const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
+  if (url.searchParams.has('error') || fragment.has('error')) return { kind: 'refused' };
+  return null;
+}
+
 export class AuthService {
-  constructor(readonly client: BackendClient) {}
+  constructor(
+    readonly client: BackendClient,
+    /** Where a password-reset e-mail leads back to; the platform's own address unless a test says. */
+    private readonly resetReturnAddress: () => string | undefined = authReturnAddress,
+  ) {}
 
   async signIn(email: string, password: string): Promise<void> {
     const { error } = await this.client.auth.signInWithPassword({ email: email.trim(), password });
@@ -85,7 +108,20 @@ export class AuthService {
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    const { error } = await this.client.auth.resetPasswordForEmail(email.trim());
+    const { error } = await this.client.auth.resetPasswordForEmail(email.trim(), {
+      redirectTo: this.resetReturnAddress(),
+    });
+    if (error) throw error;
+  }
+
+  /** Signs in with a reset link's code; works only where the reset was asked for (PKCE verifier). */
+  async exchangeResetCode(code: string): Promise<void> {
+    const { error } = await this.client.auth.exchangeCodeForSession(code);
+    if (error) throw error;
+  }
+
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await this.client.auth.updateUser({ password });
     if (error) throw error;
   }
 
@@ -212,6 +248,15 @@ export function accountOnboardingErrorKey(error: unknown): string {
   if (error.status === 401) return 'account.auth.sessionExpired';
   if (error.status === 429) return 'account.auth.rateLimited';
   return 'account.auth.unavailable';
+}
+
+/** Failures of the new password after a reset, worded as the account set-up words them. */
+export function passwordResetErrorKey(error: unknown): string {
+  if (isAuthError(error)) {
+    if (error.code === 'weak_password') return 'account.onboarding.passwordPolicy';
+    if (error.code === 'same_password') return 'account.onboarding.passwordReused';
+  }
+  return accountAuthErrorKey(error);
 }
 
 const MIN_PASSWORD_UNITS = 12;

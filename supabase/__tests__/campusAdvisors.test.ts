@@ -33,7 +33,7 @@ const contract = [
 ];
 
 /** Helpers the row rules call; they run as their owner to avoid policy recursion and answer only about the caller. */
-const rowRuleHelpers = ['active_role', 'my_session_ids', 'my_group_ids', 'my_people_ids'];
+const rowRuleHelpers = ['active_role', 'setup_pending', 'my_session_ids', 'my_group_ids', 'my_people_ids'];
 
 const platformSchemas = `('pg_catalog', 'information_schema', 'auth', 'storage', 'extensions', 'cron', 'net', 'vault', 'kivora_dev', 'pg_toast')`;
 

@@ -65,11 +65,11 @@ describe('change_my_reader_pin', () => {
     ['a trailing line break', '123456\n'],
     ['nothing', null],
   ])('refuses a PIN with %s', async (_label, pin) => {
-    const student = await signIn(server, demo.newcomer);
-    const before = await server.sql('select pin from public.reader_identities where user_number = 2003');
+    const student = await signIn(server, demo.student2);
+    const before = await server.sql('select pin from public.reader_identities where user_number = 2002');
     const { error } = await student.rpc('change_my_reader_pin', { p_pin: pin });
     expect(error?.code).toBe('22023');
-    expect(await server.sql('select pin from public.reader_identities where user_number = 2003')).toEqual(
+    expect(await server.sql('select pin from public.reader_identities where user_number = 2002')).toEqual(
       before,
     );
   });

@@ -104,6 +104,50 @@ describe('terminal_record_arrival thresholds (late after 10 min, absent after 30
   });
 });
 
+describe('arrival notices', () => {
+  const notices = async (session: string) =>
+    server.sql<{ status: string }>(
+      `select payload ->> 'status' as status from public.notifications
+       where user_id = $1 and payload ->> 'sessionId' = $2 and kind = 'attendance_confirmed'
+       order by created_at`,
+      [studentId, session],
+    );
+
+  it('queues one notice for many taps, and a new one only when the status changes', async () => {
+    const { id, startsAt } = await sessionUnderWay();
+    const service = serviceClient(server);
+    const taps = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        service.rpc('terminal_record_arrival', {
+          p_user_number: studentNumber,
+          p_at: after(startsAt, 2 * minute + i * 1000),
+        }),
+      ),
+    );
+    expect(taps.filter((t) => t.error)).toEqual([]);
+    const teacher = await signIn(server, demo.teacher);
+    const byTeacher = await teacher.rpc('teacher_mark_attendance', {
+      p_session_id: id,
+      p_student_id: studentId,
+      p_status: 'arrived',
+      p_reason: null,
+    });
+    expect(byTeacher.error).toBeNull();
+    expect(await notices(id)).toEqual([{ status: 'present' }]);
+
+    await server.sql('update public.institution_settings set late_after_minutes = 1');
+    try {
+      await service.rpc('terminal_record_arrival', {
+        p_user_number: studentNumber,
+        p_at: after(startsAt, 40 * minute),
+      });
+    } finally {
+      await server.sql('update public.institution_settings set late_after_minutes = 10');
+    }
+    expect(await notices(id)).toEqual([{ status: 'present' }, { status: 'late' }]);
+  });
+});
+
 describe('terminal_record_arrival refusals', () => {
   it.each([
     ['a time before the session window', -16 * minute, studentNumber, 'PT404'],

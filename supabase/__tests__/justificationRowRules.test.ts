@@ -173,7 +173,7 @@ describe('document store', () => {
   test('uploads outside the own student folder are refused for everyone', async () => {
     const accepted: string[] = [];
     // Active students may write only their own folder; nobody else may write anywhere.
-    const activeStudents: Who[] = ['student', 'student2', 'newcomer'];
+    const activeStudents: Who[] = ['student', 'student2'];
     for (const who of everyone) {
       const folders = [ids.student, ids.student2, ids.teacher, ids.inactive].filter(
         (folder) => !(activeStudents.includes(who) && folder === ids[who]),

@@ -253,7 +253,7 @@ describe('submission', () => {
     [
       'an object that was never uploaded',
       async () => `${studentId}/${randomBytes(16).toString('hex')}-a.pdf`,
-      'P0002',
+      'PT404',
     ],
   ])('a document path in %s is refused', async (_label, makePath, code) => {
     const id = await absence(freshDay(), 8);
@@ -265,6 +265,38 @@ describe('submission', () => {
     const id = await absence(freshDay(), 8);
     expect(await submit([id], { reason: 'Raison valable', path: await document() })).toBeNull();
     expect((await submit([id], { reason: 'Encore une fois', path: await document() }))?.code).toBe('23505');
+  });
+
+  test('a document deleted while its submission runs: either the request keeps it or the submission fails', async () => {
+    // Races only on PostgreSQL, where the two transactions really overlap.
+    for (let round = 0; round < 30; round++) {
+      const id = await absence(freshDay(), 8);
+      const path = await document();
+      const [submitted, removed] = await Promise.all([
+        submit([id], { reason: 'Raison valable', path }),
+        student.storage.from('justifications').remove([path]),
+      ]);
+      expect(removed.error).toBeNull();
+      const held = await s.sql('select 1 from public.justification_requests where attachment_path = $1', [
+        path,
+      ]);
+      const stored = await s.sql(
+        "select 1 from storage.objects where bucket_id = 'justifications' and name = $1",
+        [path],
+      );
+      const outcome = submitted === null ? 'submission won' : `delete won (${submitted.code})`;
+      expect({
+        round,
+        outcome,
+        held: held.length,
+        stored: stored.length,
+        deleted: removed.data!.length,
+      }).toEqual(
+        submitted === null
+          ? { round, outcome, held: 1, stored: 1, deleted: 0 }
+          : { round, outcome: 'delete won (PT404)', held: 0, stored: 0, deleted: 1 },
+      );
+    }
   });
 
   test('two submissions of the same day at once: exactly one is recorded', async () => {
@@ -372,6 +404,34 @@ describe('review', () => {
       p_comment: null,
     });
     expect(error?.code).toBe('22023');
+  });
+
+  test('a comment of 2,000 characters is stored, one of 2,001 is refused and leaves the row pending', async () => {
+    const kept = await pendingRow();
+    const long = 'é'.repeat(2000);
+    expect(
+      (
+        await teacher.rpc('review_justification', {
+          p_id: kept.id,
+          p_status: 'rejected',
+          p_comment: ` ${long} `,
+        })
+      ).error,
+    ).toBeNull();
+    const [stored] = await s.sql<{ n: number }>(
+      'select char_length(reviewer_comment) as n from public.justifications where id = $1',
+      [kept.id],
+    );
+    expect(stored.n).toBe(2000);
+
+    const refused = await pendingRow();
+    const { error } = await teacher.rpc('review_justification', {
+      p_id: refused.id,
+      p_status: 'approved',
+      p_comment: 'x'.repeat(2001),
+    });
+    expect(error?.code).toBe('22023');
+    expect((await justificationOf(refused.attendance)).status).toBe('pending');
   });
 });
 

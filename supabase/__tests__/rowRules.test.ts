@@ -180,7 +180,8 @@ const roleOf: Record<Account, 'student' | 'teacher' | 'own-profile-only' | 'noth
   teacher2: 'teacher',
   student: 'student',
   student2: 'student',
-  newcomer: 'student',
+  // First sign-in set-up still pending: nothing but the own profile row.
+  newcomer: 'own-profile-only',
   admin: 'own-profile-only',
   inactive: 'own-profile-only',
 };
@@ -285,7 +286,7 @@ describe('procedures', () => {
     [
       'mobile_sessions',
       { p_from: '2000-01-01T00:00:00Z', p_to: '2100-01-01T00:00:00Z' },
-      ['anon', 'admin', 'inactive'],
+      ['anon', 'newcomer', 'admin', 'inactive'],
     ],
     ['mobile_teacher_students', {}, ['anon', 'student', 'student2', 'newcomer', 'admin', 'inactive']],
     [
@@ -318,12 +319,12 @@ describe('procedures', () => {
       { p_session_id: ongoing, p_reason: 'Tentative refusée' },
       ['anon', 'teacher2', 'student', 'student2', 'newcomer', 'admin', 'inactive'],
     ],
-    ['my_reader_identity', {}, ['anon', 'admin', 'inactive']],
-    ['change_my_reader_pin', { p_pin: '55555555' }, ['anon', 'admin', 'inactive']],
+    ['my_reader_identity', {}, ['anon', 'newcomer', 'admin', 'inactive']],
+    ['change_my_reader_pin', { p_pin: '55555555' }, ['anon', 'newcomer', 'admin', 'inactive']],
     [
       'register_mobile_push_token',
       { p_token: 'intruder', p_platform: 'android', p_locale: 'fr' },
-      ['anon', 'admin', 'inactive'],
+      ['anon', 'newcomer', 'admin', 'inactive'],
     ],
     ['unregister_mobile_push_token', { p_token: 'token-student' }, ['anon']],
     ['terminal_record_arrival', { p_user_number: 2001, p_at: new Date().toISOString() }, [...accounts]],

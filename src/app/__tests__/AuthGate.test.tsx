@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { KivoraApp } from '../KivoraApp';
 import { messages } from '../messages';
+import { AuthApiError } from '@supabase/supabase-js';
+
 import { accounts, fakeBackend, fakePush, sessionOf, type SignOutOutcome } from './fakeBackend';
 
 jest.mock('../../l10n/instance', () =>
@@ -12,9 +14,29 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// The address the app was opened with, and the gate's listener for later ones.
+const mockReturns: { opened: string | null; listener: ((url: string) => void) | null } = {
+  opened: null,
+  listener: null,
+};
+jest.mock('../../platform/authReturn', () => ({
+  authReturnAddress: () => 'kivora://reset-password',
+  listenForAuthReturns: (listener: (url: string) => void) => {
+    mockReturns.listener = listener;
+    const opened = mockReturns.opened;
+    mockReturns.opened = null;
+    if (opened) listener(opened);
+    return () => {
+      mockReturns.listener = null;
+    };
+  },
+}));
+
 const SIGN_OUT_WARNING =
   'You are signed out. Disabling notifications could not be confirmed and will be retried automatically.';
 const SIGN_OUT_FAILED = 'Unable to finish signing out on this device. Please try again.';
+const LINK_INVALID =
+  'This reset link can no longer be used: it has expired, was already used or was opened on another device. Ask for a new one from this device.';
 
 afterEach(() => {
   act(() => messages.clear());
@@ -109,6 +131,37 @@ describe('AuthGate', () => {
     expect(screen.getByTestId('language-option-ar')).toBeOnTheScreen();
   });
 
+  it.each(['SIGNED_IN', 'INITIAL_SESSION'] as const)(
+    'keeps the shell when the client announces again the loaded user with %s',
+    async (event) => {
+      const backend = fakeBackend({ session: accounts.student });
+      const push = renderApp(backend);
+      await screen.findByTestId('role-shell');
+      await waitFor(() => expect(push.bind).toHaveBeenCalledTimes(1));
+      fireEvent.press(screen.getByTestId('language-button'));
+      expect(await screen.findByTestId('language-option-ar')).toBeOnTheScreen();
+      const loads = backend.tablesRead.length;
+      act(() => backend.emit(event, sessionOf(accounts.student)));
+      expect(backend.tablesRead.length).toBe(loads);
+      expect(screen.getByTestId('language-option-ar')).toBeOnTheScreen();
+      expect(push.synchronize).toHaveBeenCalledTimes(1);
+      expect(push.bind).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('still reloads when the same user is announced with a changed set-up flag', async () => {
+    const backend = fakeBackend({ session: accounts.student });
+    renderApp(backend);
+    await screen.findByTestId('role-shell');
+    act(() =>
+      backend.emit(
+        'SIGNED_IN',
+        sessionOf({ ...accounts.student, appMetadata: { must_change_credentials: true } }),
+      ),
+    );
+    expect(await screen.findByText('Secure your account')).toBeOnTheScreen();
+  });
+
   it.each([
     ['the language sheet', 'language-button', 'language-option-ar'],
     ['a pushed screen', 'notifications-button', 'pushed-screen'],
@@ -177,6 +230,68 @@ describe('AuthGate', () => {
       expect(screen.queryByText(SIGN_OUT_FAILED)).toBeNull();
     }
     warn.mockRestore();
+  });
+
+  it('opened by a reset link, asks for a new password under the set-up rules, then opens the shell', async () => {
+    const backend = fakeBackend();
+    backend.issueResetCode('c-1', accounts.student);
+    mockReturns.opened = 'kivora://reset-password?code=c-1';
+    const push = renderApp(backend);
+    expect(await screen.findByText('Choose a new password')).toBeOnTheScreen();
+    expect(backend.auth.exchangeCodeForSession).toHaveBeenCalledWith('c-1');
+    expect(screen.getByText('student@orvia.test')).toBeOnTheScreen();
+    expect(backend.tablesRead).not.toContain('profiles');
+    expect(push.bind).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByTestId('reset-password'), 'short1');
+    fireEvent.changeText(screen.getByTestId('reset-confirmation'), 'short2');
+    fireEvent.press(screen.getByTestId('reset-submit'));
+    expect(await screen.findByTestId('reset-password-error')).toHaveTextContent(/^Use 12 to 72 characters/);
+    expect(screen.getByText('Both passwords must match.')).toBeOnTheScreen();
+    expect(backend.auth.updateUser).not.toHaveBeenCalled();
+
+    backend.auth.updateUser.mockResolvedValueOnce({
+      data: { user: null },
+      error: new AuthApiError(
+        'New password should be different from the old password.',
+        422,
+        'same_password',
+      ),
+    });
+    fireEvent.changeText(screen.getByTestId('reset-password'), 'Campus-gate-2027');
+    fireEvent.changeText(screen.getByTestId('reset-confirmation'), 'Campus-gate-2027');
+    fireEvent.press(screen.getByTestId('reset-submit'));
+    expect(await screen.findByTestId('reset-error')).toHaveTextContent(/^Choose a password different/);
+
+    fireEvent.press(screen.getByTestId('reset-submit'));
+    expect(await screen.findByTestId('role-shell')).toBeOnTheScreen();
+    expect(backend.auth.updateUser).toHaveBeenLastCalledWith({ password: 'Campus-gate-2027' });
+    expect(screen.getByText('Your password has been changed.')).toBeOnTheScreen();
+    await waitFor(() => expect(push.bind).toHaveBeenCalledWith(expect.objectContaining({ id: 'u-student' })));
+  });
+
+  it.each([
+    ['a code this device holds no verifier for', 'http://127.0.0.1:8081/?code=from-another-device'],
+    ['an expired or used link', 'http://127.0.0.1:8081/#error=access_denied&error_code=otp_expired'],
+  ])('opened by %s, shows why on the login screen', async (_label, opened) => {
+    const backend = fakeBackend();
+    mockReturns.opened = opened;
+    renderApp(backend);
+    expect(await screen.findByText('Welcome to Kivora')).toBeOnTheScreen();
+    expect(await screen.findByText(LINK_INVALID)).toBeOnTheScreen();
+    expect(backend.service.currentUser()).toBeNull();
+  });
+
+  it('a reset link opened while another user is in the shell leads to the new-password screen', async () => {
+    const backend = fakeBackend({ session: accounts.teacher });
+    renderApp(backend);
+    await screen.findByTestId('role-shell');
+    backend.issueResetCode('c-2', accounts.student);
+    act(() => mockReturns.listener?.('kivora://reset-password?code=c-2'));
+    expect(await screen.findByText('Choose a new password')).toBeOnTheScreen();
+    expect(screen.queryByTestId('role-shell')).toBeNull();
+    fireEvent.press(screen.getByTestId('signout-button'));
+    expect(await screen.findByText('Welcome to Kivora')).toBeOnTheScreen();
   });
 
   it('signs out once when the set-up success and the cleared flag arrive together', async () => {

@@ -1,4 +1,10 @@
-import { AuthApiError, type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthPKCECodeVerifierMissingError,
+  type AuthChangeEvent,
+  type Session,
+  type User,
+} from '@supabase/supabase-js';
 
 import { LanguageController } from '../../l10n/languageController';
 import { AuthService, trackSession } from '../../services/authService';
@@ -88,6 +94,8 @@ export function fakeBackend(options: { session?: Account | null; accounts?: Acco
   const listeners = new Set<Listener>();
   const tablesRead: string[] = [];
   let signOutOutcome: SignOutOutcome = 'ok';
+  // Reset codes this device can use (it holds their verifier), with the account each signs in.
+  const resetCodes = new Map<string, Account>();
 
   const emit = (event: AuthChangeEvent, next: Session | null = session) => {
     session = next;
@@ -147,6 +155,21 @@ export function fakeBackend(options: { session?: Account | null; accounts?: Acco
       return { error: signOutOutcome === 'ok' ? null : new AuthApiError('{}', 0, undefined) };
     }),
     resetPasswordForEmail: jest.fn(async () => ({ data: {}, error: null })),
+    exchangeCodeForSession: jest.fn(async (code: string) => {
+      const account = resetCodes.get(code);
+      resetCodes.delete(code);
+      if (!account) return { data: { session: null }, error: new AuthPKCECodeVerifierMissingError() };
+      emit('PASSWORD_RECOVERY', sessionOf(account));
+      return { data: { session }, error: null };
+    }),
+    updateUser: jest.fn(
+      async (_changes: {
+        password: string;
+      }): Promise<{ data: { user: User | null }; error: AuthApiError | null }> => {
+        emit('USER_UPDATED');
+        return { data: { user: session?.user ?? null }, error: null };
+      },
+    ),
   };
 
   const functions = {
@@ -160,9 +183,10 @@ export function fakeBackend(options: { session?: Account | null; accounts?: Acco
     auth,
     functions,
     tablesRead,
-    service: new AuthService(client),
+    service: new AuthService(client, () => 'kivora://reset-password'),
     emit,
     signIn: (account: Account) => emit('SIGNED_IN', sessionOf(account)),
+    issueResetCode: (code: string, account: Account) => void resetCodes.set(code, account),
     setSignOutOutcome: (outcome: SignOutOutcome) => {
       signOutOutcome = outcome;
     },

@@ -10,7 +10,12 @@ afterEach(() => jest.useRealTimers());
 
 it('signs out locally and warns when the push clean-up does not answer in time', async () => {
   const backend = fakeBackend({ session: accounts.student });
-  const surface = { closeStackedScreens: jest.fn(), clearMessages: jest.fn(), showMessage: jest.fn() };
+  const surface = {
+    closeStackedScreens: jest.fn(),
+    clearMessages: jest.fn(),
+    showMessage: jest.fn(),
+    showError: jest.fn(),
+  };
   const gate = new GateController(
     backend.service,
     fakePush(() => new Promise(() => {})),

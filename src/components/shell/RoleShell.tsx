@@ -8,7 +8,7 @@ import { messages } from '../../app/messages';
 import { closeStackedScreens, pushScreen } from '../../app/navigation';
 import { useShown } from '../../app/useShown';
 import { palette, shapes } from '../../core/theme';
-import { useL10n, useLanguageController, type LanguageCode } from '../../l10n';
+import { DirectionView, useL10n, useLanguageController, type LanguageCode } from '../../l10n';
 import { fullName, initials, UserRole, type AppProfile } from '../../models/appProfile';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
@@ -208,9 +208,9 @@ function ProfileSummary({ profile, onSignOut }: { profile: AppProfile; onSignOut
       <Text variant="titleLarge" style={styles.placeholderTitle}>
         {fullName(profile)}
       </Text>
-      <View style={styles.ltr}>
+      <DirectionView direction="ltr">
         <Text style={styles.secondary}>{profile.email}</Text>
-      </View>
+      </DirectionView>
       {profile.identifier ? <Text style={styles.secondary}>{profile.identifier}</Text> : null}
       <TextButton
         icon="logout"
@@ -245,6 +245,5 @@ const styles = StyleSheet.create({
   tabLabel: { fontSize: shapes.navigationLabelSize, fontWeight: 'bold', textAlign: 'center' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   placeholderTitle: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
-  ltr: { direction: 'ltr' },
   secondary: { color: palette.textSecondary },
 });

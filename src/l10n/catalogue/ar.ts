@@ -148,6 +148,11 @@ export const ar: Record<CatalogueKey, string> = {
   'account.onboarding.submit': 'حفظ كلمة مروري الجديدة',
   'account.onboarding.saving': 'جارٍ التحقق والحفظ…',
   'account.onboarding.success': 'تم تغيير كلمة مرورك. سجّل الدخول بكلمة مرورك الجديدة.',
+  'account.reset.title': 'اختر كلمة مرور جديدة',
+  'account.reset.subtitle': 'تم تأكيد رابط إعادة التعيين. اختر كلمة المرور الجديدة لهذا الحساب.',
+  'account.reset.linkInvalid':
+    'لم يعد بالإمكان استخدام رابط إعادة التعيين هذا: فقد انتهت صلاحيته أو استُخدم من قبل أو فُتح على جهاز آخر. اطلب رابطًا جديدًا من هذا الجهاز.',
+  'account.reset.success': 'تم تغيير كلمة مرورك.',
   'account.studentNumber': 'رقم الطالب',
   'account.readerPin': 'الرمز السري (PIN)',
   'account.welcome': 'مرحبًا بك في Kivora',

@@ -154,6 +154,11 @@ export const en = {
   'account.onboarding.submit': 'Save my new password',
   'account.onboarding.saving': 'Verifying and saving…',
   'account.onboarding.success': 'Your password has been changed. Sign in with your new password.',
+  'account.reset.title': 'Choose a new password',
+  'account.reset.subtitle': 'Your reset link is confirmed. Choose the new password of this account.',
+  'account.reset.linkInvalid':
+    'This reset link can no longer be used: it has expired, was already used or was opened on another device. Ask for a new one from this device.',
+  'account.reset.success': 'Your password has been changed.',
   'account.studentNumber': 'Student number',
   'account.readerPin': 'PIN code',
   'account.welcome': 'Welcome to Kivora',

@@ -163,6 +163,12 @@ export const fr: Record<CatalogueKey, string> = {
   'account.onboarding.saving': 'Vérification et enregistrement…',
   'account.onboarding.success':
     'Votre mot de passe a été modifié. Connectez-vous avec votre nouveau mot de passe.',
+  'account.reset.title': 'Choisissez un nouveau mot de passe',
+  'account.reset.subtitle':
+    'Votre lien de réinitialisation est confirmé. Choisissez le nouveau mot de passe de ce compte.',
+  'account.reset.linkInvalid':
+    'Ce lien de réinitialisation n’est plus utilisable : il a expiré, a déjà servi ou a été ouvert sur un autre appareil. Demandez-en un nouveau depuis cet appareil.',
+  'account.reset.success': 'Votre mot de passe a été modifié.',
   'account.studentNumber': 'Numéro étudiant',
   'account.readerPin': 'Code PIN',
   'account.welcome': 'Bienvenue sur Kivora',

@@ -82,7 +82,11 @@ describe('LoginPage', () => {
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.queryByTestId('message-error') !== null).toBe(isError);
     if (isError) expect(backend.auth.resetPasswordForEmail).not.toHaveBeenCalled();
-    else expect(backend.auth.resetPasswordForEmail).toHaveBeenCalledWith('nobody@orvia.test');
+    else {
+      expect(backend.auth.resetPasswordForEmail).toHaveBeenCalledWith('nobody@orvia.test', {
+        redirectTo: 'kivora://reset-password',
+      });
+    }
   });
 
   it.each([

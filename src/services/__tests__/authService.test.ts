@@ -11,6 +11,8 @@ import {
   accountOnboardingErrorKey,
   EdgeFunctionError,
   onboardingPasswordErrorKey,
+  parseAuthReturn,
+  passwordResetErrorKey,
   requiresAccountOnboarding,
 } from '../authService';
 
@@ -118,5 +120,35 @@ describe('requiresAccountOnboarding', () => {
     [user({ must_change_credentials: false }), false],
   ])('user %# → %p', (value, expected) => {
     expect(requiresAccountOnboarding(value)).toBe(expected);
+  });
+});
+
+describe('parseAuthReturn', () => {
+  it.each([
+    ['http://127.0.0.1:8081/?code=c-1', { kind: 'code', code: 'c-1' }],
+    ['https://app.orvia.test?code=c-2#', { kind: 'code', code: 'c-2' }],
+    ['kivora://reset-password?code=c-3', { kind: 'code', code: 'c-3' }],
+    [
+      'http://127.0.0.1:8081/#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid',
+      { kind: 'refused' },
+    ],
+    ['kivora://reset-password?error=access_denied&error_code=otp_expired', { kind: 'refused' }],
+    ['http://127.0.0.1:8081/', null],
+    ['http://127.0.0.1:8081/?code=', null],
+    ['kivora://notifications', null],
+    ['not an address', null],
+  ])('%s → %p', (address, expected) => {
+    expect(parseAuthReturn(address)).toEqual(expected);
+  });
+});
+
+describe('passwordResetErrorKey', () => {
+  it.each([
+    [new AuthWeakPasswordError('weak', 422, ['length']), 'account.onboarding.passwordPolicy'],
+    [apiError('same_password', 422), 'account.onboarding.passwordReused'],
+    [new AuthSessionMissingError(), 'account.auth.sessionExpired'],
+    [new AuthRetryableFetchError('{}', 0), 'account.auth.unavailable'],
+  ])('maps error %# to %s', (error, key) => {
+    expect(passwordResetErrorKey(error)).toBe(key);
   });
 });

@@ -36,12 +36,13 @@ async function run(steps: (auth: AuthService) => Promise<void>) {
       body: init?.body ? JSON.parse(String(init.body)) : {},
     });
     if (url.pathname === '/auth/v1/token') return Response.json(session);
+    if (url.pathname === '/auth/v1/user') return Response.json(session.user);
     return new Response(url.pathname === '/auth/v1/recover' ? '{}' : null, { status: 200 });
   });
   const storage = memoryStorage();
   const client = createBackendClient('http://backend.test', 'anon-key', storage);
   trackSession(client, null);
-  await steps(new AuthService(client));
+  await steps(new AuthService(client, () => 'kivora://reset-password'));
   return { seen, storage };
 }
 
@@ -65,10 +66,14 @@ describe('back-end client', () => {
     expect([...storage.items.values()].join()).toContain('"refresh_token":"refresh"');
   });
 
-  it('asks for a reset with a PKCE challenge and no return address', async () => {
+  it('asks for a reset with a PKCE challenge and the app as the return address', async () => {
     const { seen, storage } = await run((auth) => auth.sendPasswordReset(' lina@orvia.test '));
     expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method: 'POST', path: '/auth/v1/recover', query: {} });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      path: '/auth/v1/recover',
+      query: { redirect_to: 'kivora://reset-password' },
+    });
     expect(seen[0].body).toEqual({
       email: 'lina@orvia.test',
       code_challenge: expect.any(String),
@@ -76,6 +81,34 @@ describe('back-end client', () => {
       gotrue_meta_security: {},
     });
     expect([...storage.items.keys()].some((key) => key.endsWith('-code-verifier'))).toBe(true);
+  });
+
+  it("turns a reset link's code into a session with this device's verifier, then sets the password", async () => {
+    const { seen } = await run(async (auth) => {
+      await auth.sendPasswordReset('lina@orvia.test');
+      await auth.exchangeResetCode('code-1');
+      await auth.updatePassword('Campus-gate-2027');
+    });
+    const challenge = seen[0].body.code_challenge as string;
+    expect(seen[1]).toMatchObject({ method: 'POST', path: '/auth/v1/token', query: { grant_type: 'pkce' } });
+    const verifier = seen[1].body.code_verifier as string;
+    expect(seen[1].body.auth_code).toBe('code-1');
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+    expect(Buffer.from(digest).toString('base64url')).toBe(challenge);
+    expect(seen[2]).toMatchObject({
+      method: 'PUT',
+      path: '/auth/v1/user',
+      body: { password: 'Campus-gate-2027' },
+    });
+  });
+
+  it('refuses a reset code on a device that never asked for it, without a request', async () => {
+    const { seen } = await run(async (auth) => {
+      await expect(auth.exchangeResetCode('code-1')).rejects.toMatchObject({
+        name: 'AuthPKCECodeVerifierMissingError',
+      });
+    });
+    expect(seen).toEqual([]);
   });
 
   it('ends only this device session and forgets it', async () => {
