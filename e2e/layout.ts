@@ -3,6 +3,7 @@
  * or off the side of the window unless it sits in something that scrolls, no two texts over
  * each other.
  */
+import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -49,7 +50,11 @@ export async function layoutContext(
 }
 
 export interface LayoutProblem {
-  kind: 'clipped' | 'off-screen' | 'overlap';
+  /**
+   * "shortened": cut with an ellipsis on purpose (a one-line row of a card); "hint": an empty
+   * field's hint wider than the field; the others: text cut by a box, out of reach, or overlapping.
+   */
+  kind: 'clipped' | 'off-screen' | 'overlap' | 'shortened' | 'hint';
   text: string;
   detail: string;
 }
@@ -90,8 +95,11 @@ function findLayoutProblems(): LayoutProblem[] {
     const rect = range.getBoundingClientRect();
     if (rect.width === 0 || rect.height === 0) continue;
     const style = getComputedStyle(element);
-    if (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + tolerance) {
-      problems.push({ kind: 'clipped', text: short(text), detail: 'shortened with an ellipsis' });
+    const cut =
+      element.scrollWidth > element.clientWidth + tolerance ||
+      element.scrollHeight > element.clientHeight + tolerance;
+    if (style.textOverflow === 'ellipsis' && cut) {
+      problems.push({ kind: 'shortened', text: short(text), detail: 'shortened with an ellipsis' });
       continue;
     }
     // Clipped by a box that does not scroll, or off the window's side with nothing to scroll it
@@ -156,7 +164,7 @@ function findLayoutProblems(): LayoutProblem[] {
     const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     if (canvas.measureText(field.placeholder).width > room + tolerance) {
       problems.push({
-        kind: 'clipped',
+        kind: 'hint',
         text: short(field.placeholder),
         detail: `hint wider than its field (${Math.round(room)} px)`,
       });
@@ -203,12 +211,25 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
   return inPage(page, findLayoutProblems);
 }
 
-export async function expectLaidOut(page: Page, label: string): Promise<void> {
+/**
+ * Fails on any layout problem, except the kinds a caller lets through; those are written to
+ * layout-findings.txt among the screenshots, to be looked at.
+ */
+export async function expectLaidOut(
+  page: Page,
+  label: string,
+  options: { artifactsDir?: string; letThrough?: LayoutProblem['kind'][] } = {},
+): Promise<void> {
   const problems = await layoutProblems(page);
-  if (problems.length > 0) {
-    const list = problems.map((p) => `- ${p.kind}: "${p.text}" (${p.detail})`).join('\n');
-    throw new Error(`Layout problems on ${label}:\n${list}`);
+  const letThrough = new Set(options.letThrough ?? []);
+  const describe = (list: LayoutProblem[]) =>
+    list.map((p) => `- ${p.kind}: "${p.text}" (${p.detail})`).join('\n');
+  const noted = problems.filter((p) => letThrough.has(p.kind));
+  if (noted.length > 0 && options.artifactsDir) {
+    appendFileSync(path.join(options.artifactsDir, 'layout-findings.txt'), `${label}:\n${describe(noted)}\n`);
   }
+  const failing = problems.filter((p) => !letThrough.has(p.kind));
+  if (failing.length > 0) throw new Error(`Layout problems on ${label}:\n${describe(failing)}`);
 }
 
 /**

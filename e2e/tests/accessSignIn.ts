@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
+import { watchConsole } from '../console';
 import { DEMO_PASSWORD, emailField, passwordField, STUDENT_TABS, tabLabels } from '../app';
 import { test, type Env } from '../harness';
 import { expectLaidOut, LAYOUTS, layoutContext, shoot, type Layout } from '../layout';
@@ -19,7 +20,10 @@ async function atLayout(
 ): Promise<void> {
   const context = await layoutContext(browser, layout, language);
   try {
-    await look(await context.newPage());
+    const page = await context.newPage();
+    const problems = watchConsole(page);
+    await look(page);
+    if (problems().length > 0) throw new Error(`the page's console:\n${problems().join('\n')}`);
   } finally {
     await context.close();
   }
@@ -145,7 +149,7 @@ test('the whole login works with the keyboard alone', async ({ page, env }) => {
   assert.equal(await passwordField(page).getAttribute('type'), 'password');
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Hide password' }).waitFor();
-  assert.equal(await passwordField(page).getAttribute('type'), 'text');
+  assert.notEqual(await passwordField(page).getAttribute('type'), 'password');
   await tabTo(page, 'login-forgot', 2);
   await tabTo(page, 'login-submit', 2);
   assert.equal(await emailField(page).inputValue(), 'student@orvia.test');

@@ -9,7 +9,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import { emailField, passwordField, DEMO_PASSWORD, tab } from '../app';
 import { CAMPUS_TEACHER, campusDay, type Student } from '../campus';
-import { test, type Env } from '../harness';
+import { watchConsole } from '../console';
+import { test as harnessTest, type Env } from '../harness';
+import { inPage } from '../layout';
 import { confirmPinApplied, terminalArrival } from '../service';
 
 const MINUTE = 60_000;
@@ -21,6 +23,13 @@ const byTestId = (page: Page | Locator, id: string): Locator =>
 interface Window {
   context: BrowserContext;
   page: Page;
+  /** What the page reported in its console that no test expects. */
+  problems: () => string[];
+}
+
+function expectQuietConsole(window: Window | undefined, who: string): void {
+  const problems = window?.problems() ?? [];
+  if (problems.length > 0) throw new Error(`${who}'s window reported:\n${problems.join('\n')}`);
 }
 
 let teacher: Window | undefined;
@@ -34,12 +43,13 @@ async function openWindow(browser: Browser, env: Env, email: string): Promise<Wi
   context.setDefaultTimeout(15_000);
   await context.clock.install();
   const page = await context.newPage();
+  const problems = watchConsole(page);
   await page.goto(env.appUrl);
   await emailField(page).fill(email);
   await passwordField(page).fill(DEMO_PASSWORD);
   await byTestId(page, 'login-submit').click();
   await byTestId(page, 'dashboard').waitFor();
-  return { context, page };
+  return { context, page, problems };
 }
 
 async function teacherWindow(browser: Browser, env: Env): Promise<Page> {
@@ -52,6 +62,7 @@ async function asStudent(browser: Browser, env: Env, who: Student, step: (page: 
   const window = await openWindow(browser, env, who.email);
   try {
     await step(window.page);
+    expectQuietConsole(window, who.email);
   } finally {
     await window.context.close();
   }
@@ -85,12 +96,20 @@ async function focusMovesInto(page: Page, testId: string): Promise<void> {
 
 /** The browser tab is hidden and shown again, as when the user comes back to the app. */
 async function returnToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await inPage(page, () => {
     for (const state of ['hidden', 'visible']) {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     }
+  });
+}
+
+/** A step of the day; the teacher's window, kept from step to step, must stay quiet too. */
+function test(name: string, run: Parameters<typeof harnessTest>[1]): void {
+  harnessTest(name, async (args) => {
+    await run(args);
+    expectQuietConsole(teacher, CAMPUS_TEACHER);
   });
 }
 
@@ -373,6 +392,7 @@ test('campus day: the student changes the PIN; the terminals’ confirmation rea
     await inbox.getByText('PIN updated').first().waitFor();
     await inbox.getByText('Your new PIN is now active on the relevant attendance devices.').first().waitFor();
   });
+  expectQuietConsole(teacher, CAMPUS_TEACHER);
   await teacher?.context.close();
   teacher = undefined;
 });

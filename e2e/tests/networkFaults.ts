@@ -10,6 +10,8 @@ import { withFault } from '../proxy';
 import { text } from '../texts';
 
 const STUDENT = 'student@orvia.test';
+// The browser's own lines for requests that find no back end, and the client's report of them.
+const UNREACHABLE = [/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/];
 const unavailable = text('en', 'account.auth.unavailable');
 
 async function signedIn(page: Page, env: Env, email = STUDENT): Promise<void> {
@@ -18,32 +20,37 @@ async function signedIn(page: Page, env: Env, email = STUDENT): Promise<void> {
   await page.getByRole('tablist').waitFor();
 }
 
-test('with the back end down at start, sign-in says so, and works once it is back', async ({ page, env }) => {
-  await withFault(env.proxy, { mode: 'down' }, async () => {
-    await openLogin(page, env.appUrl);
-    await signIn(page, STUDENT);
-    await page.getByText(unavailable, { exact: true }).waitFor();
-    assert.equal(await page.getByRole('tablist').count(), 0);
-    // The button is back to its resting state, ready for another try.
-    await page.getByText(TEXT.signIn, { exact: true }).waitFor();
-  });
-  await page.getByText(TEXT.signIn, { exact: true }).click();
-  await page.getByRole('tablist').waitFor();
-});
+test(
+  'with the back end down at start, sign-in says so, and works once it is back',
+  async ({ page, env }) => {
+    await withFault(env.proxy, { mode: 'down' }, async () => {
+      await openLogin(page, env.appUrl);
+      await signIn(page, STUDENT);
+      await page.getByText(unavailable, { exact: true }).waitFor();
+      assert.equal(await page.getByRole('tablist').count(), 0);
+      // The button is back to its resting state, ready for another try.
+      await page.getByText(TEXT.signIn, { exact: true }).waitFor();
+    });
+    await page.getByText(TEXT.signIn, { exact: true }).click();
+    await page.getByRole('tablist').waitFor();
+  },
+  { expectedConsole: UNREACHABLE },
+);
 
-test('a signed-in user who opens the app with the back end down gets the profile error, then Retry works', async ({
-  page,
-  env,
-}) => {
-  await signedIn(page, env);
-  await withFault(env.proxy, { mode: 'down' }, async () => {
-    await page.reload();
-    await page.getByText(TEXT.profileUnavailable, { exact: true }).waitFor();
-    await page.getByText(unavailable, { exact: true }).waitFor();
-  });
-  await page.getByText(TEXT.retry, { exact: true }).click();
-  await page.getByRole('tablist').waitFor();
-});
+test(
+  'a signed-in user who opens the app with the back end down gets the profile error, then Retry works',
+  async ({ page, env }) => {
+    await signedIn(page, env);
+    await withFault(env.proxy, { mode: 'down' }, async () => {
+      await page.reload();
+      await page.getByText(TEXT.profileUnavailable, { exact: true }).waitFor();
+      await page.getByText(unavailable, { exact: true }).waitFor();
+    });
+    await page.getByText(TEXT.retry, { exact: true }).click();
+    await page.getByRole('tablist').waitFor();
+  },
+  { expectedConsole: UNREACHABLE },
+);
 
 test('a session ended while the app was closed leads back to the login screen at the next start', async ({
   context,
@@ -135,17 +142,18 @@ const loads: [string, string, (page: Page) => Promise<void>, (page: Page) => Pro
 ];
 
 for (const [screen, email, open, loaded] of loads) {
-  test(`the connection lost while ${screen} loads shows the error state, and its retry works once it is back`, async ({
-    page,
-    env,
-  }) => {
-    await signedIn(page, env, email);
-    await withFault(env.proxy, { mode: 'drop' }, async () => {
-      await open(page);
-      await shown(page, 'error-retry').waitFor();
-    });
-    await shown(page, 'error-retry').click();
-    await loaded(page);
-    assert.equal(await shown(page, 'error-state').count(), 0);
-  });
+  test(
+    `the connection lost while ${screen} loads shows the error state, and its retry works once it is back`,
+    async ({ page, env }) => {
+      await signedIn(page, env, email);
+      await withFault(env.proxy, { mode: 'drop' }, async () => {
+        await open(page);
+        await shown(page, 'error-retry').waitFor();
+      });
+      await shown(page, 'error-retry').click();
+      await loaded(page);
+      assert.equal(await shown(page, 'error-state').count(), 0);
+    },
+    { expectedConsole: UNREACHABLE },
+  );
 }

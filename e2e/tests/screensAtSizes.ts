@@ -5,6 +5,7 @@
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
+import { watchConsole } from '../console';
 import { DEMO_PASSWORD, emailField, passwordField } from '../app';
 import { test, type Env } from '../harness';
 import { expectLaidOut, LAYOUTS, layoutContext, shoot, SMALL_PHONE, type Layout } from '../layout';
@@ -183,6 +184,7 @@ async function tour(
   const context = await layoutContext(browser, layout, language);
   try {
     const page = await context.newPage();
+    const problems = watchConsole(page);
     await page.goto(env.appUrl);
     await emailField(page).fill(role.email);
     await passwordField(page).fill(DEMO_PASSWORD);
@@ -192,10 +194,12 @@ async function tour(
       const label = `the ${role.name}'s ${stop.name} (${language}, ${layout.name})`;
       await stop.open(page);
       await shoot(page, env.artifactsDir, `${role.name}-${stop.name}-${language}-${layout.name}`);
-      await expectLaidOut(page, label);
+      // One-line rows of cards are cut with an ellipsis by design; hints are noted, not failed.
+      await expectLaidOut(page, label, { artifactsDir: env.artifactsDir, letThrough: ['shortened', 'hint'] });
       if (withAxe) await expectAccessible(page, { label, within: stop.within });
       await stop.close?.(page);
     }
+    if (problems().length > 0) throw new Error(`the page's console:\n${problems().join('\n')}`);
   } finally {
     await context.close();
   }

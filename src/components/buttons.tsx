@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { palette, shapes } from '../core/theme';
+import { wrappingLabel } from '../platform/labelWrap';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 
@@ -15,7 +16,7 @@ export function PrimaryButton({ style, contentStyle, labelStyle, ...props }: But
       textColor={palette.white}
       style={[styles.primary, style]}
       contentStyle={[styles.primaryContent, contentStyle]}
-      labelStyle={[styles.bold, labelStyle]}
+      labelStyle={[styles.bold, wrappingLabel, labelStyle]}
       {...props}
     />
   );
@@ -27,7 +28,7 @@ export function TextButton({ labelStyle, textColor, ...props }: ButtonProps) {
     <Button
       mode="text"
       textColor={textColor ?? palette.brandGreen}
-      labelStyle={[styles.bold, labelStyle]}
+      labelStyle={[styles.bold, wrappingLabel, labelStyle]}
       {...props}
     />
   );

@@ -42,7 +42,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
   const { tr, isRtl } = useL10n();
   const shown = useShown();
   const { height, width } = useWindowDimensions();
-  // On the narrowest phones the field icons would leave the hints too little room.
+  // On the narrowest phones the field icons and wide margins would leave the hints too little room.
   const fieldIcons = width >= 360;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -90,7 +90,11 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={[styles.content, { minHeight: Math.max(0, height - 48) }]}
+      contentContainerStyle={[
+        styles.content,
+        !fieldIcons && styles.narrowContent,
+        { minHeight: Math.max(0, height - 48) },
+      ]}
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.column}>
@@ -105,7 +109,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
           </Text>
         ) : null}
         <Card mode="outlined" style={styles.card}>
-          <View style={styles.cardBody}>
+          <View style={[styles.cardBody, !fieldIcons && styles.narrowCardBody]}>
             <View style={styles.accent} />
             <Text variant="headlineSmall" style={styles.title}>
               {tr('account.welcome')}
@@ -205,6 +209,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   content: { justifyContent: 'center', padding: 24 },
+  narrowContent: { paddingHorizontal: 12 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 16 },
   centre: { alignItems: 'center' },
   tagline: {
@@ -220,6 +225,7 @@ const styles = StyleSheet.create({
     borderColor: palette.outline,
   },
   cardBody: { padding: 20, gap: 8 },
+  narrowCardBody: { paddingHorizontal: 14 },
   accent: { width: 44, height: 5, borderRadius: 3, backgroundColor: palette.limeAccent },
   title: { color: palette.textTitle, fontWeight: 'bold' },
   subtitle: { color: palette.textSecondary, marginBottom: 8 },
