@@ -258,5 +258,11 @@ export async function shoot(page: Page, artifactsDir: string, name: string): Pro
     await page.screenshot({ path: file });
   } finally {
     await page.setViewportSize(size);
+    // The app lays itself out again for the window's own size before anything else looks at it.
+    await page.waitForFunction((height) => window.innerHeight === height, size.height);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    );
+    await page.waitForTimeout(150);
   }
 }

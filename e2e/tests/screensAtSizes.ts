@@ -61,9 +61,10 @@ const shared: Stop[] = [
       byTestId(page, 'language-button')
         .click()
         .then(() => byTestId(page, 'language-option-fr').waitFor()),
-    within: '[role="dialog"]',
+    // Choosing the language in force again closes the sheet and changes nothing.
     close: async (page) => {
-      await page.keyboard.press('Escape');
+      const chosen = await page.evaluate(() => localStorage.getItem('ostrel.language'));
+      await byTestId(page, `language-option-${chosen ?? 'device'}`).click();
       await byTestId(page, 'language-option-fr').waitFor({ state: 'detached' });
     },
   },
