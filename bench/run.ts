@@ -2,6 +2,8 @@
 const benchmarks: Record<string, () => Promise<unknown>> = {
   search: () => import('./search'),
   load: () => import('./load'),
+  db: () => import('./db'),
+  web: () => import('./web'),
 };
 
 const name = process.argv[2];

@@ -81,10 +81,19 @@ function loadJustifications() {
   });
 }
 
-// Fresh lists stand for a reload: records are new, so their search texts are built again.
-let attendance = loadAttendance();
-let justifications = loadJustifications();
+// A list load: records are built from rows and their search texts prepared, as the screens do.
+function load() {
+  const started = performance.now();
+  const a = loadAttendance();
+  const j = loadJustifications();
+  const built = performance.now();
+  AttendanceItem.prepareSearch(a, 'fr');
+  JustificationItem.prepareSearch(j, 'fr');
+  return { a, j, build: built - started, prepare: performance.now() - built };
+}
 
+let attendance: ReturnType<typeof loadAttendance> = [];
+let justifications: ReturnType<typeof loadJustifications> = [];
 let lastFound = 0;
 
 function keystroke(query: string): number {
@@ -96,23 +105,47 @@ function keystroke(query: string): number {
 }
 
 const prefixes = Array.from({ length: QUERY.length }, (_, i) => QUERY.slice(0, i + 1));
-const coldFirst = keystroke(prefixes[0]);
-attendance = loadAttendance();
-justifications = loadJustifications();
-const reloadFirst = keystroke(prefixes[0]);
+const firsts: number[] = [];
+const loads: { build: number; prepare: number }[] = [];
 const times: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) for (const prefix of prefixes) times.push(keystroke(prefix));
-times.sort((a, b) => a - b);
-const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
+for (let round = 0; round < ROUNDS; round += 1) {
+  // Each round is a fresh load of both lists, then the query typed key by key.
+  const loaded = load();
+  attendance = loaded.a;
+  justifications = loaded.j;
+  loads.push(loaded);
+  firsts.push(keystroke(prefixes[0]));
+  for (const prefix of prefixes.slice(1)) times.push(keystroke(prefix));
+}
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const at = (values: number[], q: number) => {
+  const s = sorted(values);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))].toFixed(2);
+};
 
 console.log(
-  `search: ${ATTENDANCE_COUNT} attendance records + ${JUSTIFICATION_COUNT} justifications, query "${QUERY}" typed key by key`,
+  `search: ${ATTENDANCE_COUNT} attendance records + ${JUSTIFICATION_COUNT} justifications, query "${QUERY}" typed key by key, ${ROUNDS} fresh loads`,
 );
 console.log(
-  `  first keystroke, search texts built: ${coldFirst.toFixed(2)} ms in a fresh process, ${reloadFirst.toFixed(2)} ms after a reload`,
+  `  list load (not a keystroke): records built median ${at(
+    loads.map((l) => l.build),
+    0.5,
+  )} ms, search texts prepared median ${at(
+    loads.map((l) => l.prepare),
+    0.5,
+  )} ms (first load ${loads[0].prepare.toFixed(2)} ms)`,
 );
 console.log(
-  `  per keystroke afterwards: median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms (goal < 16 ms)`,
+  `  first keystroke after a load: first load ${firsts[0].toFixed(2)} ms, median ${at(firsts, 0.5)} ms, max ${at(firsts, 1)} ms (target ≤ 16 ms)`,
+);
+console.log(
+  `  later keystrokes: median ${at(times, 0.5)} ms (target ≤ 2 ms), p95 ${at(times, 0.95)} ms, max ${at(times, 1)} ms (target ≤ 16 ms)`,
+);
+// The same typing again and again over the last lists, with no new records in between.
+const steady: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) for (const prefix of prefixes) steady.push(keystroke(prefix));
+console.log(
+  `  keystrokes over lists already searched: median ${at(steady, 0.5)} ms, p95 ${at(steady, 0.95)} ms, max ${at(steady, 1)} ms`,
 );
 keystroke(QUERY);
 console.log(`  rows matching the whole query: ${lastFound}`);

@@ -1,5 +1,6 @@
 /** What a user does and sees in the app, in browser terms. Texts are the app's English texts. */
 import type { Locator, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 
 export const DEMO_PASSWORD = 'Kivora2026!';
 
@@ -25,6 +26,12 @@ export const TEXT = {
   resetLinkInvalid:
     'This reset link can no longer be used: it has expired, was already used or was opened on another device. Ask for a new one from this device.',
 } as const;
+
+/** The profile's sign-out button, then the confirmation dialog's own sign-out button. */
+export async function signOutFromProfile(page: Page): Promise<void> {
+  await page.getByTestId('signout-button').click();
+  await page.getByTestId('dialog-confirm').click();
+}
 
 export const TEACHER_TABS = ['Dashboard', 'Schedule', 'Students', 'Proofs', 'Profile'];
 export const STUDENT_TABS = ['Home', 'Schedule', 'Absences', 'Proofs', 'Profile'];
@@ -161,4 +168,31 @@ export async function requestResetLink(
     await page.waitForTimeout(100);
   }
   throw new Error(`no reset e-mail for ${email}`);
+}
+
+/**
+ * Accessibility rule breaches that axe rates serious or critical, within one part of the page.
+ * Icons drawn by Paper carry an image role without a name on the web; hiding them from assistive
+ * technology is done once for the whole app, so that rule is left to the app-wide check.
+ */
+export async function seriousAccessibilityViolations(page: Page, within: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .include(within)
+    .disableRules(['role-img-alt'])
+    .analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.html.slice(0, 200)).join(', ')}`,
+    );
+}
+
+/** Starts gathering the page's console errors and uncaught exceptions; the list fills as they come. */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
 }

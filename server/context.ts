@@ -61,8 +61,16 @@ export function asCaller<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => 
     scope.headers.forEach((v, k) => {
       if (k !== 'cookie') headers[k.toLowerCase()] = v;
     });
+    // As the hosted API does, the settings of the role switched to (ALTER ROLE … SET, such as
+    // jit = off) apply to the request; they are taken while still the owner, before the switch.
     await tx.query(
-      `select set_config('search_path', 'public, extensions', true),
+      `select (select count(set_config(split_part(s.setting, '=', 1), substr(s.setting, strpos(s.setting, '=') + 1), true))
+                 from pg_catalog.pg_db_role_setting d
+                 join pg_catalog.pg_roles r on r.oid = d.setrole
+                 cross join lateral unnest(d.setconfig) as s (setting)
+                where r.rolname = $5
+                  and d.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))),
+              set_config('search_path', 'public, extensions', true),
               set_config('timezone', 'UTC', true),
               set_config('request.jwt.claims', $1, true),
               set_config('request.method', $2, true),

@@ -1,7 +1,6 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { createElement, useEffect, useState, type ReactElement } from 'react';
-import { ar, en, fr, registerTranslation } from 'react-native-paper-dates';
 
 import { KivoraApp } from './app/KivoraApp';
 import { StartupError } from './app/StartupError';
@@ -14,10 +13,6 @@ type Startup = { ok: true; pushService: PushNotificationService } | { ok: false;
 
 /** Start-up, each step waiting for the one before. */
 async function startUp(): Promise<Startup> {
-  // The date pickers' own texts, in the app's three languages.
-  registerTranslation('fr', fr);
-  registerTranslation('en', en);
-  registerTranslation('ar', ar);
   await languageController.restore();
   let client;
   try {

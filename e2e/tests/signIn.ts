@@ -4,6 +4,7 @@ import {
   openLogin,
   passwordField,
   signIn,
+  signOutFromProfile,
   STUDENT_TABS,
   tab,
   tabLabels,
@@ -59,14 +60,14 @@ test('the admin is turned away and can sign out from there', async ({ page, env 
   await page.getByText(TEXT.welcome, { exact: true }).waitFor();
 });
 
-test('signing out from the shell returns to the login screen, and a reload stays signed out', async ({
+test('signing out from the shell asks first, returns to the login screen, and a reload stays signed out', async ({
   page,
   env,
 }) => {
   await openLogin(page, env.appUrl);
   await signIn(page, 'student@orvia.test');
   await tab(page, 'Profile').click();
-  await page.getByText(TEXT.signOut, { exact: true }).click();
+  await signOutFromProfile(page);
   await page.getByText(TEXT.welcome, { exact: true }).waitFor();
   assert.equal(await emailField(page).inputValue(), '', 'the login form starts empty');
   await page.reload();

@@ -125,6 +125,13 @@ create table if not exists auth.flow_state (
   created_at timestamptz not null default now()
 );
 
+-- Foreign keys of the auth tables, looked up on every refresh, sign-out and user deletion.
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+create index if not exists refresh_tokens_user_id_idx on auth.refresh_tokens (user_id);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+create index if not exists flow_state_user_id_idx on auth.flow_state (user_id);
+
 create or replace function auth.uid() returns uuid language sql stable as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim.sub', true), ''),

@@ -17,7 +17,6 @@ jest.mock('../l10n/instance', () =>
     .requireActual<typeof import('../app/__tests__/fakeBackend')>('../app/__tests__/fakeBackend')
     .englishLanguageInstance(),
 );
-jest.mock('react-native-paper-dates', () => ({ registerTranslation: jest.fn(), ar: {}, en: {}, fr: {} }));
 jest.mock('../services/backendClient', () => ({ initializeBackendClient: jest.fn() }));
 // The test runner has no native messaging platform; the browser's adapter stands in.
 jest.mock('../platform/push', () => jest.requireActual('../platform/push.web'));

@@ -1,8 +1,8 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { paperSettings } from '../components/DecorativeIcon';
@@ -11,8 +11,18 @@ import { LanguageScope, useL10n } from '../l10n';
 import type { AuthService } from '../services/authService';
 import type { PushNotificationService } from '../services/pushService';
 import { AuthGate } from './AuthGate';
+import { DialogHost } from './dialogs';
 import { MessageHost } from './messages';
-import { forgetPushedScreen, navigationRef, renderPushedScreen, type RootStackParamList } from './navigation';
+import {
+  forgetPushedScreen,
+  HeaderActionContext,
+  navigationRef,
+  PushedScreenContext,
+  renderPushedScreen,
+  type HeaderAction,
+  type RootStackParamList,
+} from './navigation';
+import { AppQueryProvider } from './queryClient';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -28,13 +38,35 @@ const navigationTheme: Theme = {
   },
 };
 
-function PushedScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Pushed'>) {
+function PushedScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Pushed'>) {
   const { screenId } = route.params;
+  const [content] = useState(() => renderPushedScreen(screenId));
   useEffect(() => () => forgetPushedScreen(screenId), [screenId]);
+  const setHeaderAction = useMemo(
+    () => (action: HeaderAction | null) =>
+      navigation.setOptions({
+        headerRight: action
+          ? () => (
+              <IconButton
+                icon={action.icon}
+                onPress={action.onPress}
+                accessibilityLabel={action.label}
+                iconColor={palette.textTitle}
+                testID={action.testID}
+              />
+            )
+          : undefined,
+      }),
+    [navigation],
+  );
   return (
-    <View style={styles.fill} testID="pushed-screen">
-      {renderPushedScreen(screenId)}
-    </View>
+    <PushedScreenContext.Provider value={screenId}>
+      <HeaderActionContext.Provider value={setHeaderAction}>
+        <View style={styles.fill} testID="pushed-screen">
+          {content}
+        </View>
+      </HeaderActionContext.Provider>
+    </PushedScreenContext.Provider>
   );
 }
 
@@ -67,16 +99,19 @@ function Frame({ pushService, auth }: AppProps) {
   );
 }
 
-/** The app root: theme, language, navigation and the one message area above it. */
+/** The app root: theme, language, server-state cache, navigation, and the message and dialog hosts above it. */
 export function KivoraApp({ pushService, auth }: AppProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={AppTheme.light} settings={paperSettings}>
         <LanguageScope>
-          <View style={styles.fill}>
-            <Frame pushService={pushService} auth={auth} />
-            <MessageHost />
-          </View>
+          <AppQueryProvider>
+            <View style={styles.fill}>
+              <Frame pushService={pushService} auth={auth} />
+              <DialogHost />
+              <MessageHost />
+            </View>
+          </AppQueryProvider>
         </LanguageScope>
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { palette } from '../core/theme';
 
@@ -16,15 +16,12 @@ export interface Message {
   readonly action?: MessageAction;
   /** Stays until the user acts on it, dismisses it or another message replaces it. */
   readonly persistent: boolean;
-  /** Longer texts are cut with an ellipsis. */
-  readonly maxLines?: number;
 }
 
 export interface MessageOptions {
   error?: boolean;
   action?: MessageAction;
   persistent?: boolean;
-  maxLines?: number;
 }
 
 /** The app-wide message area: one message at a time, a new one replaces the old. */
@@ -40,7 +37,6 @@ export class MessageCenter {
       error: options.error ?? false,
       action: options.action,
       persistent: options.persistent ?? false,
-      maxLines: options.maxLines,
     };
     this.emit();
   }
@@ -81,10 +77,12 @@ export function useMessages(): MessageCenter {
 
 const DURATION_MS = 4000;
 
+/** A message never takes more than this many lines; a longer text ends with an ellipsis. */
+export const MESSAGE_MAX_LINES = 4;
+
 /** Rendered once, above the navigation, so messages outlive the screen that showed them. */
 export function MessageHost({ center = messages }: { center?: MessageCenter }) {
   const message = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
-  const { colors } = useTheme();
   if (!message) return null;
   return (
     <Snackbar
@@ -96,21 +94,20 @@ export function MessageHost({ center = messages }: { center?: MessageCenter }) {
       style={message.error ? styles.error : undefined}
       testID={message.error ? 'message-error' : 'message'}
     >
-      {message.maxLines === undefined ? (
-        message.text
-      ) : (
-        <Text
-          variant="bodyMedium"
-          numberOfLines={message.maxLines}
-          style={{ color: colors.inverseOnSurface }}
-        >
-          {message.text}
-        </Text>
-      )}
+      <Text
+        variant="bodyMedium"
+        numberOfLines={MESSAGE_MAX_LINES}
+        ellipsizeMode="tail"
+        style={styles.text}
+        testID="message-text"
+      >
+        {message.text}
+      </Text>
     </Snackbar>
   );
 }
 
 const styles = StyleSheet.create({
   error: { backgroundColor: palette.errorRed },
+  text: { color: palette.white },
 });

@@ -1,5 +1,13 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 export type RootStackParamList = {
   Gate: undefined;
@@ -8,39 +16,130 @@ export type RootStackParamList = {
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-const pushedScreens = new Map<number, () => ReactNode>();
+interface PushedEntry {
+  render: () => ReactNode;
+  closed: () => void;
+}
+
+const pushedScreens = new Map<number, PushedEntry>();
 let nextScreenId = 1;
 
-/** Pushes a full screen with a header over the gate. */
-export function pushScreen(title: string, render: () => ReactNode): void {
-  if (!navigationRef.isReady()) return;
+/**
+ * Pushes a full screen with a header over the gate. The promise settles when that screen is
+ * closed (back button, gesture, sign-out), so the opener can reload; at once when nothing can be pushed.
+ */
+export function pushScreen(title: string, render: () => ReactNode): Promise<void> {
+  if (!navigationRef.isReady()) return Promise.resolve();
   const screenId = nextScreenId++;
-  pushedScreens.set(screenId, render);
-  navigationRef.dispatch(StackActions.push('Pushed', { screenId, title }));
+  return new Promise((resolve) => {
+    pushedScreens.set(screenId, { render, closed: resolve });
+    navigationRef.dispatch(StackActions.push('Pushed', { screenId, title }));
+  });
 }
 
 export function renderPushedScreen(screenId: number): ReactNode {
-  return pushedScreens.get(screenId)?.() ?? null;
+  return pushedScreens.get(screenId)?.render() ?? null;
 }
 
+/** Called when a pushed screen leaves: tells its opener. */
 export function forgetPushedScreen(screenId: number): void {
+  const entry = pushedScreens.get(screenId);
   pushedScreens.delete(screenId);
+  entry?.closed();
 }
 
+// Open dialogs and sheets: closed by a sign-out, and they cover the screen below them.
 const overlayClosers = new Set<() => void>();
+const overlayListeners = new Set<() => void>();
+let overlayCount = 0;
+
+function overlaysChanged(): void {
+  overlayCount = overlayClosers.size;
+  for (const listener of [...overlayListeners]) listener();
+}
 
 /** Dialogs and sheets register while they are open, so a sign-out can close them. */
 export function registerOverlay(close: () => void): () => void {
   overlayClosers.add(close);
-  return () => overlayClosers.delete(close);
+  overlaysChanged();
+  return () => {
+    if (overlayClosers.delete(close)) overlaysChanged();
+  };
 }
 
 /** Closes every dialog, sheet and pushed screen above the app's first screen. */
 export function closeStackedScreens(): void {
   for (const close of [...overlayClosers]) close();
   overlayClosers.clear();
+  overlaysChanged();
   if (!navigationRef.isReady()) return;
   // Aimed at the root stack: the tabs inside the shell keep their own history.
   const root = navigationRef.getRootState();
   if (root && root.index > 0) navigationRef.dispatch({ ...StackActions.popToTop(), target: root.key });
+}
+
+/** The pushed screen a component is drawn in; none on the first screen. */
+export const PushedScreenContext = createContext<number | null>(null);
+
+function subscribeTopMost(listener: () => void): () => void {
+  overlayListeners.add(listener);
+  const removeState = navigationRef.addListener('state', listener);
+  // The container may become ready after the first subscription.
+  const removeReady = navigationRef.addListener('ready', listener);
+  return () => {
+    overlayListeners.delete(listener);
+    removeState();
+    removeReady();
+  };
+}
+
+function topScreenId(): number | null | undefined {
+  if (!navigationRef.isReady()) return undefined;
+  const root = navigationRef.getRootState();
+  if (!root) return undefined;
+  const top = root.routes[root.index];
+  return top?.name === 'Pushed' ? (top.params as { screenId: number }).screenId : null;
+}
+
+/**
+ * True while the calling screen is the top-most page: no pushed screen above it and no dialog or
+ * sheet open. Outside a navigator (component tests) only dialogs and sheets count.
+ */
+export function useTopMost(): boolean {
+  const screenId = useContext(PushedScreenContext);
+  return useSyncExternalStore(subscribeTopMost, () => {
+    if (overlayCount > 0) return false;
+    const top = topScreenId();
+    return top === undefined || top === screenId;
+  });
+}
+
+export interface HeaderAction {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}
+
+type HeaderActionSetter = (action: HeaderAction | null) => void;
+
+/** Given by the pushed-screen frame: puts an action in the header of that screen. */
+export const HeaderActionContext = createContext<HeaderActionSetter | null>(null);
+
+/**
+ * Puts one action in the pushed screen's header. Outside a pushed screen (component tests) it is
+ * given back for the screen to draw itself.
+ */
+export function useHeaderAction(action: HeaderAction): HeaderAction | null {
+  const set = useContext(HeaderActionContext);
+  const latest = useRef(action);
+  useLayoutEffect(() => {
+    latest.current = action;
+  });
+  const { icon, label, testID } = action;
+  useLayoutEffect(() => {
+    set?.({ icon, label, testID, onPress: () => latest.current.onPress() });
+  }, [set, icon, label, testID]);
+  useEffect(() => () => set?.(null), [set]);
+  return set ? null : action;
 }

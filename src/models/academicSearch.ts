@@ -73,26 +73,73 @@ export function matchesAcademicSearch(
 interface SearchEntry {
   readonly folded: string;
   readonly campusDay: number | undefined;
+  /** The folded text and the folded forms of the day in `language`, apart by a line break. */
+  haystack?: string;
+  language?: LanguageCode;
+}
+
+const FOLDED_PART_LIMIT = 50_000;
+const foldedParts = new Map<string, string>();
+
+/**
+ * Folding a part at a time gives the same text as folding the parts joined by spaces (parts come
+ * back trimmed, with inner runs of white space already one space), and long lists repeat the same
+ * few module, teacher, room and group names.
+ */
+function foldParts(parts: readonly string[]): string {
+  const folded: string[] = [];
+  for (const part of parts) {
+    let text = foldedParts.get(part);
+    if (text === undefined) {
+      text = normalizeJustificationSearch(part);
+      if (foldedParts.size >= FOLDED_PART_LIMIT) foldedParts.clear();
+      foldedParts.set(part, text);
+    }
+    if (text !== '') folded.push(text);
+  }
+  return folded.join(' ');
 }
 
 /**
  * The searchable side of a kind of record, folded once per record so typing re-folds only the query.
- * Records are immutable, so an entry stays right; weak keys let records go with their list.
+ * Records are immutable, so an entry stays right; weak keys let records go with their list. A list
+ * prepares its entries when it loads, so that no keystroke pays for them.
  */
 export class RecordSearch<T extends object> {
   private readonly entries = new WeakMap<T, SearchEntry>();
 
-  constructor(private readonly describe: (record: T) => { text: string; date: Date | undefined }) {}
+  constructor(
+    private readonly describe: (record: T) => { parts: readonly string[]; date: Date | undefined },
+  ) {}
+
+  private haystack(record: T, language: LanguageCode): string {
+    let entry = this.entries.get(record);
+    if (entry === undefined) {
+      const { parts, date } = this.describe(record);
+      entry = { folded: foldParts(parts), campusDay: date && campusDayOf(date) };
+      this.entries.set(record, entry);
+    }
+    if (entry.language !== language || entry.haystack === undefined) {
+      entry.haystack =
+        entry.campusDay === undefined
+          ? entry.folded
+          : `${entry.folded}\n${campusDayText(entry.campusDay, language)}`;
+      entry.language = language;
+    }
+    return entry.haystack;
+  }
+
+  /** Builds the search texts of a freshly loaded list ahead of the first keystroke. */
+  prepare(records: readonly T[], language: LanguageCode): void {
+    for (const record of records) this.haystack(record, language);
+  }
 
   matches(record: T, query: string, language: LanguageCode): boolean {
     const pieces = searchPieces(query);
     if (pieces.length === 0) return true;
-    let entry = this.entries.get(record);
-    if (entry === undefined) {
-      const { text, date } = this.describe(record);
-      entry = { folded: normalizeJustificationSearch(text), campusDay: date && campusDayOf(date) };
-      this.entries.set(record, entry);
-    }
-    return piecesMatch(pieces, entry.folded, entry.campusDay, language);
+    // Pieces hold no white space, so none can span the line break between text and date forms.
+    const haystack = this.haystack(record, language);
+    for (const piece of pieces) if (!haystack.includes(piece)) return false;
+    return true;
   }
 }

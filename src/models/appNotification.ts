@@ -47,5 +47,10 @@ function fromMap(map: unknown, now: Date = new Date()): AppNotification {
   });
 }
 
+/** How many of the loaded notifications are still unread. */
+export function unreadCount(notifications: readonly AppNotification[]): number {
+  return notifications.reduce((count, notification) => (notification.isRead ? count : count + 1), 0);
+}
+
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- companion object: the record type and its rules share one name
-export const AppNotification = Object.freeze({ fromMap });
+export const AppNotification = Object.freeze({ fromMap, unreadCount });

@@ -1,4 +1,5 @@
 import { nameInitials } from '../core/utils';
+import type { CatalogueKey } from '../l10n/translations';
 
 export enum UserRole {
   student = 'student',
@@ -93,4 +94,21 @@ export function fullName(profile: Pick<AppProfile, 'firstName' | 'lastName'>): s
 
 export function initials(profile: Pick<AppProfile, 'firstName' | 'lastName'>): string {
   return nameInitials(fullName(profile)) || 'ND';
+}
+
+const GENDER_KEYS: Readonly<Record<string, CatalogueKey>> = {
+  male: 'account.gender.male',
+  female: 'account.gender.female',
+  other: 'account.gender.other',
+};
+
+/** The label of a stored gender code; any other code, or none, is "not specified". */
+export function genderLabelKey(gender: string | null): CatalogueKey {
+  return gender !== null && Object.prototype.hasOwnProperty.call(GENDER_KEYS, gender)
+    ? GENDER_KEYS[gender]
+    : 'account.gender.unknown';
+}
+
+export function roleLabelKey(role: UserRole): CatalogueKey {
+  return `account.role.${role}`;
 }

@@ -44,9 +44,14 @@ function fromMap(map: unknown): AttendanceItem {
 }
 
 const search = new RecordSearch<AttendanceItem>((item) => ({
-  text: [item.moduleName, item.moduleCode, item.teacherName, item.roomName].join(' '),
+  parts: [item.moduleName, item.moduleCode, item.teacherName, item.roomName],
   date: item.startsAt,
 }));
+
+/** Builds the search texts of a freshly loaded list, so that the first keystroke costs no more than the next. */
+export function prepareAttendanceSearch(items: readonly AttendanceItem[], language: LanguageCode): void {
+  search.prepare(items, language);
+}
 
 /** The attendance screen's search over subject, code, teacher, room and the session's campus date. */
 export function matchesAttendanceSearch(
@@ -61,4 +66,5 @@ export function matchesAttendanceSearch(
 export const AttendanceItem = Object.freeze({
   fromMap,
   matchesSearch: matchesAttendanceSearch,
+  prepareSearch: prepareAttendanceSearch,
 });

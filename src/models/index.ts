@@ -1,11 +1,19 @@
 export { matchesAcademicSearch } from './academicSearch';
-export { AppNotification, InboxPayloadKey, NotificationKind } from './appNotification';
-export { appProfileFromMap, ProfileFormatError, UserRole, type AppProfile } from './appProfile';
+export { AppNotification, InboxPayloadKey, NotificationKind, unreadCount } from './appNotification';
+export {
+  appProfileFromMap,
+  genderLabelKey,
+  ProfileFormatError,
+  roleLabelKey,
+  UserRole,
+  type AppProfile,
+} from './appProfile';
 export {
   ATTENDANCE_MODULE_FALLBACK,
   AttendanceItem,
   makeAttendanceItem,
   matchesAttendanceSearch,
+  prepareAttendanceSearch,
   type AttendanceStatus,
 } from './attendanceItem';
 export {
@@ -13,6 +21,7 @@ export {
   JustificationItem,
   matchesDateRange,
   matchesJustificationSearch,
+  prepareJustificationSearch,
   type JustificationStatus,
 } from './justificationItem';
 export { JustificationOption, key } from './justificationOption';
@@ -40,4 +49,32 @@ export {
   SessionItem,
   type SessionStatus,
 } from './sessionItem';
-export { initials, StudentItem } from './studentItem';
+export {
+  initials,
+  isActiveStudent,
+  matchesStudentSearch,
+  StudentItem,
+  studentTotals,
+  type StudentTotals,
+} from './studentItem';
+export {
+  characterCount,
+  COMMENT_MAX_LENGTH,
+  filterJustificationGroups,
+  groupJustifications,
+  isReasonLengthValid,
+  justificationDraftErrorKey,
+  latestJustificationByAbsence,
+  limitCharacters,
+  REASON_MAX_LENGTH,
+  REASON_MIN_LENGTH,
+  selectJustificationOption,
+  shownAbsences,
+  type DateRange,
+  type JustificationDateBasis,
+  type JustificationDraft,
+  type JustificationFilters,
+  type JustificationGroup,
+  type JustificationStatusFilter,
+} from './justificationRules';
+export { isFinishedAt, weekDayGroups, weekSearchText, type WeekDayGroup } from './weekTimetable';

@@ -73,12 +73,17 @@ export function attachmentName(item: Pick<JustificationItem, 'attachmentPath'>):
 
 const search = new RecordSearch<JustificationItem>((item) => {
   const people = [item.firstName, item.lastName, item.studentName ?? '', item.groupName, item.moduleName];
-  if (item.startsAt === undefined) return { text: people.join(' '), date: undefined };
-  return {
-    text: [...people, item.moduleCode, item.teacherName, item.roomName].join(' '),
-    date: item.startsAt,
-  };
+  if (item.startsAt === undefined) return { parts: people, date: undefined };
+  return { parts: [...people, item.moduleCode, item.teacherName, item.roomName], date: item.startsAt };
 });
+
+/** Builds the search texts of a freshly loaded list, so that the first keystroke costs no more than the next. */
+export function prepareJustificationSearch(
+  items: readonly JustificationItem[],
+  language: LanguageCode,
+): void {
+  search.prepare(items, language);
+}
 
 /** Free-text search over the student, group, subject and, when known, the session and its campus date. */
 export function matchesJustificationSearch(
@@ -118,5 +123,6 @@ export const JustificationItem = Object.freeze({
   fromMap,
   attachmentName,
   matchesSearch: matchesJustificationSearch,
+  prepareSearch: prepareJustificationSearch,
   matchesDateRange,
 });

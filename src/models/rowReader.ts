@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 /** A back-end row that cannot be turned into its record: the whole read that carried it fails. */
 export class RecordFormatError extends Error {

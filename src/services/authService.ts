@@ -68,6 +68,18 @@ async function decodeBody(response: unknown): Promise<unknown> {
   }
 }
 
+type RoleWithRow = 'student' | 'teacher';
+
+function hasRoleRow(role: unknown): role is RoleWithRow {
+  return role === 'student' || role === 'teacher';
+}
+
+/** The value of a settled read, or its failure raised again. */
+function settled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
 export function requiresAccountOnboarding(user: User | null | undefined): boolean {
   return user?.app_metadata?.must_change_credentials === true;
 }
@@ -134,43 +146,61 @@ export class AuthService {
     return data.subscription;
   }
 
+  /**
+   * The profile row, the role row and the reader identity. The reads that do not depend on each
+   * other go at once: the identity always, and the role row as soon as the role is known. The back
+   * end puts the account's role in the user's app metadata, so at sign-in all three usually leave
+   * together; the profile row still decides, and a role row read for a stale role is read again.
+   */
   async loadProfile(): Promise<AppProfile> {
     const user = this.currentUser();
     if (!user) throw sessionExpired();
     const userId = user.id;
 
-    const profile = await this.client
+    const profileRead = this.client
       .from('profiles')
       .select('id,role,status,first_name,last_name,email,gender,created_at')
       .eq('id', userId)
       .single();
-    if (profile.error) throw profile.error;
-    const row = profile.data as Record<string, unknown>;
-    if (row.status !== 'active') throw new AuthError('Account inactive', undefined, 'account_inactive');
-
-    let roleRow: Record<string, unknown> | null = null;
-    if (row.role === 'student' || row.role === 'teacher') {
-      const query =
-        row.role === 'student'
-          ? this.client.from('student_profiles').select('matricule,student_groups(name)')
-          : this.client.from('teacher_profiles').select('departments(name)');
-      const result = await query.eq('user_id', userId).maybeSingle();
-      if (result.error) throw result.error;
-      roleRow = (result.data as Record<string, unknown> | null) ?? null;
-    }
-
-    const identity = await this.client
+    const identityRead = this.client
       .from('reader_identities')
       .select('user_number,pin')
       .eq('person_id', userId)
       .maybeSingle();
-    if (identity.error) throw identity.error;
-    const identityRow = identity.data as Record<string, unknown> | null;
+    const hintedRole = user.app_metadata?.role;
+    const early = hasRoleRow(hintedRole) ? this._roleRow(hintedRole, userId) : null;
+    // Settled together so that no read is left failing unobserved; errors are taken in the order
+    // the reads had one after another.
+    const [profile, identity, earlyRow] = await Promise.allSettled([profileRead, identityRead, early]);
+
+    const profileResult = settled(profile);
+    if (profileResult.error) throw profileResult.error;
+    const row = profileResult.data as Record<string, unknown>;
+    if (row.status !== 'active') throw new AuthError('Account inactive', undefined, 'account_inactive');
+
+    let roleRow: Record<string, unknown> | null = null;
+    if (hasRoleRow(row.role)) {
+      roleRow = row.role === hintedRole ? settled(earlyRow) : await this._roleRow(row.role, userId);
+    }
+
+    const identityResult = settled(identity);
+    if (identityResult.error) throw identityResult.error;
+    const identityRow = identityResult.data as Record<string, unknown> | null;
 
     return appProfileFromMap(
       { ...row, user_number: identityRow?.user_number ?? null, reader_pin: identityRow?.pin ?? null },
       roleRow,
     );
+  }
+
+  private async _roleRow(role: RoleWithRow, userId: string): Promise<Record<string, unknown> | null> {
+    const query =
+      role === 'student'
+        ? this.client.from('student_profiles').select('matricule,student_groups(name)')
+        : this.client.from('teacher_profiles').select('departments(name)');
+    const result = await query.eq('user_id', userId).maybeSingle();
+    if (result.error) throw result.error;
+    return (result.data as Record<string, unknown> | null) ?? null;
   }
 
   sendOnboardingCode(): Promise<void> {

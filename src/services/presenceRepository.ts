@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   AppNotification,
   AttendanceItem,
+  isReasonLengthValid,
   JustificationItem,
   JustificationOption,
   SessionItem,
@@ -291,7 +292,7 @@ export class PresenceRepository {
     }
 
     const reason = submission.reason?.trim();
-    if (reason == null || reason.length < 5 || reason.length > 2000) {
+    if (reason == null || !isReasonLengthValid(reason)) {
       throw new JustificationSubmissionException('justification.reasonLength');
     }
     const { fileName, bytes } = submission;

@@ -11,6 +11,7 @@ export interface ObservableValue<T> {
 export interface PushNotificationService {
   /** False for the whole run when the messaging platform could not be started (or there is none). */
   readonly available: boolean;
+  /** One of the push status keys of the catalogue. */
   readonly status: string;
   readonly enabled: boolean;
   readonly openedNotice: ObservableValue<PushNotice | null>;

@@ -33,7 +33,17 @@ const contract = [
 ];
 
 /** Helpers the row rules call; they run as their owner to avoid policy recursion and answer only about the caller. */
-const rowRuleHelpers = ['active_role', 'setup_pending', 'my_session_ids', 'my_group_ids', 'my_people_ids'];
+const rowRuleHelpers = [
+  'active_role',
+  'setup_pending',
+  'my_session_ids',
+  'my_group_ids',
+  'my_people_ids',
+  'my_module_ids',
+  'my_room_ids',
+  'my_student_group_id',
+  'my_scope',
+];
 
 const platformSchemas = `('pg_catalog', 'information_schema', 'auth', 'storage', 'extensions', 'cron', 'net', 'vault', 'kivora_dev', 'pg_toast')`;
 

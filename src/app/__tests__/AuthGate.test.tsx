@@ -222,7 +222,10 @@ describe('AuthGate', () => {
     await screen.findByTestId('role-shell');
     fireEvent.press(screen.getByTestId('shell-avatar'));
     fireEvent.press(await screen.findByTestId('signout-button'));
-    expect(await screen.findByText(landing)).toBeOnTheScreen();
+    // The profile asks first; only its yes signs out.
+    fireEvent.press(await screen.findByTestId('dialog-confirm'));
+    // The initials stand in the header and on the profile badge.
+    expect((await screen.findAllByText(landing))[0]).toBeOnTheScreen();
     if (message) expect(await screen.findByText(message)).toBeOnTheScreen();
     else {
       await waitFor(() => expect(backend.auth.signOut).toHaveBeenCalled());

@@ -1,6 +1,6 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Icon } from 'react-native-paper';
 
@@ -8,13 +8,14 @@ import { messages } from '../../app/messages';
 import { closeStackedScreens, pushScreen } from '../../app/navigation';
 import { useShown } from '../../app/useShown';
 import { palette, shapes } from '../../core/theme';
-import { DirectionView, useL10n, useLanguageController, type LanguageCode } from '../../l10n';
+import { useL10n, useLanguageController, type LanguageCode } from '../../l10n';
 import { fullName, initials, UserRole, type AppProfile } from '../../models/appProfile';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
+import { pushSessionDetail } from '../../pages/SessionDetailPage';
 import { BrandLogo } from '../brand/BrandLogo';
-import { TextButton } from '../buttons';
-import { destinationsFor, PROFILE_INDEX, type Destination } from './destinations';
+import { destinationPage, notificationsPage, type PageContext } from './destinationPages';
+import { destinationsFor, PROFILE_INDEX } from './destinations';
 import { LanguageSheet } from './LanguageSheet';
 import { useNoticeRouting } from './noticeRouting';
 import { Text } from '../Text';
@@ -39,14 +40,17 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
   const isTeacher = profile.role === UserRole.teacher;
 
   // Built once: every destination's screen is created, and starts loading, when the shell first shows.
+  const [pageContext] = useState<PageContext>(() => ({
+    profile,
+    repository,
+    isTeacher,
+    onSignOut,
+    pushService,
+  }));
   const [pages] = useState<ReactNode[]>(() =>
-    destinations.map((destination) =>
-      destination.name === 'profile' ? (
-        <ProfileSummary key="profile" profile={profile} onSignOut={onSignOut} />
-      ) : (
-        <DestinationPlaceholder key={destination.name} destination={destination} isTeacher={isTeacher} />
-      ),
-    ),
+    destinations.map((destination) => (
+      <Fragment key={destination.name}>{destinationPage(destination.name, pageContext)}</Fragment>
+    )),
   );
 
   const closeLanguages = useCallback(() => setLanguagesOpen(false), []);
@@ -60,17 +64,7 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
   );
 
   const openNotifications = () =>
-    pushScreen(tr('academic.notifications'), () => (
-      <DestinationPlaceholder
-        destination={{
-          name: 'profile',
-          labelKey: 'academic.notifications',
-          icon: 'bell-outline',
-          selectedIcon: 'bell',
-        }}
-        isTeacher={isTeacher}
-      />
-    ));
+    void pushScreen(tr('academic.notifications'), () => notificationsPage(pageContext));
 
   useNoticeRouting(pushService, {
     profileId: profile.id,
@@ -79,13 +73,8 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
       closeStackedScreens,
       selectProfile: () => tabs.current?.navigate(destinations[PROFILE_INDEX].name),
       openJustifications: () =>
-        pushScreen(tr('academic.justifications'), () => (
-          <DestinationPlaceholder destination={destinations[3]} isTeacher={isTeacher} />
-        )),
-      openSessionDetail: () =>
-        pushScreen(tr('academic.sessionDetail'), () => (
-          <DestinationPlaceholder destination={destinations[1]} isTeacher={isTeacher} />
-        )),
+        void pushScreen(tr('academic.justifications'), () => destinationPage('justifications', pageContext)),
+      openSessionDetail: (session) => void pushSessionDetail(repository, session, isTeacher),
       openInbox: openNotifications,
     },
   });
@@ -189,41 +178,6 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
   );
 }
 
-function DestinationPlaceholder({ destination }: { destination: Destination; isTeacher: boolean }) {
-  const { tr } = useL10n();
-  return (
-    <View style={styles.placeholder}>
-      <Icon source={destination.icon} size={48} color={palette.fieldIcon} />
-      <Text variant="titleMedium" style={styles.placeholderTitle}>
-        {tr(destination.labelKey)}
-      </Text>
-    </View>
-  );
-}
-
-function ProfileSummary({ profile, onSignOut }: { profile: AppProfile; onSignOut: () => Promise<void> }) {
-  const { tr } = useL10n();
-  return (
-    <View style={styles.placeholder} testID="profile-summary">
-      <Text variant="titleLarge" style={styles.placeholderTitle}>
-        {fullName(profile)}
-      </Text>
-      <DirectionView direction="ltr">
-        <Text style={styles.secondary}>{profile.email}</Text>
-      </DirectionView>
-      {profile.identifier ? <Text style={styles.secondary}>{profile.identifier}</Text> : null}
-      <TextButton
-        icon="logout"
-        textColor={palette.errorRed}
-        onPress={() => void onSignOut()}
-        testID="signout-button"
-      >
-        {tr('core.signOut')}
-      </TextButton>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   header: { backgroundColor: '#FCFDFC', elevation: 0, height: 60 },
@@ -243,7 +197,4 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: palette.white, height: shapes.navigationBarHeight, justifyContent: 'center' },
   indicator: { backgroundColor: palette.selectedTint },
   tabLabel: { fontSize: shapes.navigationLabelSize, fontWeight: 'bold', textAlign: 'center' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  placeholderTitle: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
-  secondary: { color: palette.textSecondary },
 });

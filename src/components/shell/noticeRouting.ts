@@ -28,7 +28,6 @@ export interface NoticeRouter {
 
 const LOOKUP_BACK_MS = 14 * 24 * 3600 * 1000;
 const LOOKUP_AHEAD_MS = 45 * 24 * 3600 * 1000;
-export const FOREGROUND_NOTICE_LINES = 4;
 
 function refreshIdentityForNotice(router: NoticeRouter, notice: PushNotice): void {
   ReaderIdentityService.receiveNotification(router.profileId, notice.data, notice.userId);
@@ -107,7 +106,6 @@ export function useNoticeRouting(
       messages.show(foregroundNoticeText(language, notice), {
         action: { label: t('academic.open'), onPress: () => void openNotice(current(), notice) },
         persistent: true,
-        maxLines: FOREGROUND_NOTICE_LINES,
       });
     });
     const consume = () => consumeNotice(current(), pushService.openedNotice);

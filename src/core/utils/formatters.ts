@@ -1,4 +1,4 @@
-import { format, type Locale } from 'date-fns';
+import { format } from 'date-fns/format';
 import { ar } from 'date-fns/locale/ar';
 import { enUS } from 'date-fns/locale/en-US';
 import { fr } from 'date-fns/locale/fr';
@@ -7,7 +7,7 @@ import type { LanguageCode } from '../../l10n/translations';
 
 export type { LanguageCode };
 
-const LOCALES: Record<LanguageCode, Locale> = { fr, en: enUS, ar };
+const LOCALES: Record<LanguageCode, typeof enUS> = { fr, en: enUS, ar };
 
 export type DateFormatter = (date: Date) => string;
 

@@ -271,6 +271,8 @@ export const ar: Record<CatalogueKey, string> = {
   'justification.sessionDate': 'تاريخ الحصة',
   'justification.submissionDate': 'تاريخ التقديم',
   'justification.dateRange': 'اختر فترة زمنية',
+  'justification.rangeStart': 'البداية',
+  'justification.rangeEnd': 'النهاية',
   'justification.clearDates': 'مسح التواريخ',
   'justification.clearSearch': 'مسح البحث',
   'justification.filterDateBy': 'تصفية التواريخ حسب',

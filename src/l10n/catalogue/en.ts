@@ -279,6 +279,8 @@ export const en = {
   'justification.sessionDate': 'Session date',
   'justification.submissionDate': 'Submission date',
   'justification.dateRange': 'Choose date range',
+  'justification.rangeStart': 'Start',
+  'justification.rangeEnd': 'End',
   'justification.clearDates': 'Clear dates',
   'justification.clearSearch': 'Clear search',
   'justification.filterDateBy': 'Filter dates by',

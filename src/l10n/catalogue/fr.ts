@@ -293,6 +293,8 @@ export const fr: Record<CatalogueKey, string> = {
   'justification.sessionDate': 'Date de la séance',
   'justification.submissionDate': 'Date de dépôt',
   'justification.dateRange': 'Choisir une période',
+  'justification.rangeStart': 'Début',
+  'justification.rangeEnd': 'Fin',
   'justification.clearDates': 'Effacer les dates',
   'justification.clearSearch': 'Effacer la recherche',
   'justification.filterDateBy': 'Filtrer les dates par',

@@ -1,4 +1,13 @@
-import { AttendanceItem, initials, RecordFormatError, SessionRosterItem, StudentItem } from '..';
+import {
+  AttendanceItem,
+  initials,
+  isActiveStudent,
+  matchesStudentSearch,
+  RecordFormatError,
+  SessionRosterItem,
+  StudentItem,
+  studentTotals,
+} from '..';
 
 describe('AttendanceItem.fromMap', () => {
   const row = {
@@ -172,5 +181,51 @@ describe('StudentItem', () => {
     ['a numeric e-mail', { user_id: 'u1', profiles: { email: 1 } }, /"profiles.email" must be text/],
   ])('fails with %s', (_name, row, message) => {
     expect(() => StudentItem.fromMap(row)).toThrow(message);
+  });
+});
+
+describe('student search and totals', () => {
+  const student = (fullName: string, groupName: string, extra: Partial<StudentItem> = {}): StudentItem => ({
+    fullName,
+    email: `${fullName.split(' ')[0].toLowerCase()}@orvia.test`,
+    matricule: 'ORV-0001',
+    groupName,
+    status: 'active',
+    ...extra,
+  });
+  const jean = student('Jean Dupont', 'G1');
+
+  it.each([
+    ['', true],
+    ['DUPONT', true],
+    ['jean@orvia', true],
+    ['orv-0001', true],
+    ['jean dupont', true],
+    // Taken as typed: the space after the name is followed by the e-mail, not by the end.
+    ['dupont ', true],
+    ['orv-0001 ', false],
+    [' jean dupont', false],
+    ['durand', false],
+  ])('the query %p finds Jean Dupont: %p', (query, found) => {
+    expect(matchesStudentSearch(jean, query)).toBe(found);
+  });
+
+  it('counts every student and every distinct group, "—" as one group', () => {
+    const students = [
+      jean,
+      student('Lina Haddad', 'G1'),
+      student('Sara Kaci', '—'),
+      student('Omar Nait', '—'),
+    ];
+    expect(studentTotals(students)).toEqual({ students: 4, groups: 2 });
+    expect(studentTotals([])).toEqual({ students: 0, groups: 0 });
+  });
+
+  it.each([
+    ['active', true],
+    ['suspended', false],
+    ['Active', false],
+  ])('status %p is active: %p', (status, active) => {
+    expect(isActiveStudent(student('A B', 'G1', { status }))).toBe(active);
   });
 });

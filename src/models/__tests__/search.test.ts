@@ -63,6 +63,27 @@ describe('AttendanceItem.matchesSearch', () => {
     expect(AttendanceItem.matchesSearch(record, 'monday', 'fr')).toBe(false);
     expect(AttendanceItem.matchesSearch(record, 'monday', 'en')).toBe(true);
   });
+
+  it('answers the same once the list is prepared, and in another language than the prepared one', () => {
+    const fresh = AttendanceItem.fromMap({
+      ...record,
+      id: 'a2',
+      session_id: 's2',
+      sessions: {
+        starts_at: monday.toISOString(),
+        modules: { name: '  Cours   Réseaux ', code: '' },
+        rooms: { name: 'B12' },
+        teacher_profiles: { profiles: { first_name: 'Amina', last_name: '' } },
+      },
+    });
+    AttendanceItem.prepareSearch([fresh], 'fr');
+    expect(AttendanceItem.matchesSearch(fresh, 'cours reseaux amina lundi', 'fr')).toBe(true);
+    // The folded parts join with single spaces, and the date forms are not glued to the text.
+    expect(AttendanceItem.matchesSearch(fresh, 'reseaux amina', 'fr')).toBe(true);
+    expect(AttendanceItem.matchesSearch(fresh, 'b12lundi', 'fr')).toBe(false);
+    expect(AttendanceItem.matchesSearch(fresh, 'monday', 'en')).toBe(true);
+    expect(AttendanceItem.matchesSearch(fresh, 'monday', 'fr')).toBe(false);
+  });
 });
 
 const row = (student: object, sessions?: object, created_at = '2025-05-20T10:00:00Z') => ({

@@ -1,20 +1,41 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { MessageHost } from '../../app/messages';
+import { DialogHost } from '../../app/dialogs';
+import { MessageHost, messages } from '../../app/messages';
+import { closeStackedScreens } from '../../app/navigation';
+import { AppQueryProvider, createQueryClient } from '../../app/queryClient';
 import { englishLanguageInstance } from '../../app/__tests__/fakeBackend';
 import { AppTheme } from '../../core/theme';
-import { LanguageScope } from '../../l10n';
+import { LanguageScope, type LanguageController } from '../../l10n';
 
-/** Renders a screen as the app does: theme, English texts and the app-wide message area. */
-export function renderPage(page: ReactElement) {
-  const { languageController } = englishLanguageInstance();
+// Dialogs and messages live in app-wide stores: none may leak into the next test.
+afterEach(() => {
+  act(() => {
+    closeStackedScreens();
+    messages.clear();
+  });
+});
+
+/**
+ * Renders a screen as the app does: theme, English texts, a fresh query client, and the app-wide
+ * message and dialog hosts.
+ */
+export function renderPage(
+  page: ReactElement,
+  {
+    languageController = englishLanguageInstance().languageController,
+  }: { languageController?: LanguageController } = {},
+) {
   return render(
     <PaperProvider theme={AppTheme.light}>
       <LanguageScope controller={languageController}>
-        {page}
-        <MessageHost />
+        <AppQueryProvider client={createQueryClient()}>
+          {page}
+          <DialogHost />
+          <MessageHost />
+        </AppQueryProvider>
       </LanguageScope>
     </PaperProvider>,
   );

@@ -9,9 +9,14 @@ type Reply = { status: number; body?: unknown; contentType?: string };
 /** A back end behind fetch: REST tables answer from rows, the edge function from a queued reply. */
 function fakeBackend(rows: Rows, functionReply: Reply = { status: 200, body: { sent: true } }) {
   const requests: { path: string; query: URLSearchParams; body?: string }[] = [];
+  const flight = { now: 0, most: 0 };
   const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input));
     requests.push({ path: url.pathname, query: url.searchParams, body: init?.body as string | undefined });
+    // Replies take a turn of the event loop, so reads sent together are in flight together.
+    flight.most = Math.max(flight.most, ++flight.now);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    flight.now -= 1;
     if (url.pathname.startsWith('/functions/v1/')) {
       const { status, body, contentType = 'application/json' } = functionReply;
       const text = typeof body === 'string' ? body : JSON.stringify(body ?? null);
@@ -36,24 +41,28 @@ function fakeBackend(rows: Rows, functionReply: Reply = { status: 200, body: { s
     global: { fetch },
     realtime: { transport: class {} as never },
   });
-  return { client, requests };
+  return { client, requests, flight };
 }
 
-function sessionFor(id: string, email = 'lina@orvia.test'): Session {
+function sessionFor(
+  id: string,
+  email = 'lina@orvia.test',
+  appMetadata: Record<string, unknown> = {},
+): Session {
   return {
     access_token: 'token',
     refresh_token: 'refresh',
     token_type: 'bearer',
     expires_in: 3600,
     expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user: { id, email, app_metadata: {}, user_metadata: {}, aud: 'authenticated', created_at: '' },
+    user: { id, email, app_metadata: appMetadata, user_metadata: {}, aud: 'authenticated', created_at: '' },
   };
 }
 
-function serviceOver(rows: Rows, reply?: Reply, signedIn = true) {
+function serviceOver(rows: Rows, reply?: Reply, signedIn = true, appMetadata: Record<string, unknown> = {}) {
   const backend = fakeBackend(rows, reply);
-  trackSession(backend.client, signedIn ? sessionFor('u1') : null);
-  return { auth: new AuthService(backend.client), requests: backend.requests };
+  trackSession(backend.client, signedIn ? sessionFor('u1', undefined, appMetadata) : null);
+  return { auth: new AuthService(backend.client), requests: backend.requests, backend };
 }
 
 const profileRow = (patch: Record<string, unknown>) => ({
@@ -70,7 +79,7 @@ const profileRow = (patch: Record<string, unknown>) => ({
 
 describe('AuthService.loadProfile', () => {
   it('reads the profile, the role row and the reader identity of the current user', async () => {
-    const { auth, requests } = serviceOver({
+    const { auth, requests, backend } = serviceOver({
       profiles: [profileRow({})],
       student_profiles: [{ matricule: 'S-1', student_groups: { name: 'L2 A' } }],
       reader_identities: [{ user_number: 4021, pin: '123456' }],
@@ -85,9 +94,34 @@ describe('AuthService.loadProfile', () => {
       ]),
     ).toEqual([
       ['/rest/v1/profiles', 'id,role,status,first_name,last_name,email,gender,created_at', 'eq.u1'],
-      ['/rest/v1/student_profiles', 'matricule,student_groups(name)', 'eq.u1'],
       ['/rest/v1/reader_identities', 'user_number,pin', 'eq.u1'],
+      ['/rest/v1/student_profiles', 'matricule,student_groups(name)', 'eq.u1'],
     ]);
+    // Without the role on the user, the role row waits for the profile; the identity does not.
+    expect(backend.flight.most).toBe(2);
+  });
+
+  it('sends all three reads at once when the user carries the role, and trusts the profile row over it', async () => {
+    const rows = {
+      profiles: [profileRow({})],
+      student_profiles: [{ matricule: 'S-1', student_groups: { name: 'L2 A' } }],
+      teacher_profiles: [{ departments: { name: 'Info' } }],
+      reader_identities: [{ user_number: 4021, pin: '123456' }],
+    };
+    const atOnce = serviceOver(rows, undefined, true, { role: 'student' });
+    await expect(atOnce.auth.loadProfile()).resolves.toMatchObject({ identifier: 'S-1', group: 'L2 A' });
+    expect(atOnce.requests.map((r) => r.path).sort()).toEqual([
+      '/rest/v1/profiles',
+      '/rest/v1/reader_identities',
+      '/rest/v1/student_profiles',
+    ]);
+    expect(atOnce.backend.flight.most).toBe(3);
+
+    const stale = serviceOver(rows, undefined, true, { role: 'teacher' });
+    const profile = await stale.auth.loadProfile();
+    expect(profile).toMatchObject({ role: UserRole.student, identifier: 'S-1', department: null });
+    expect(stale.requests.map((r) => r.path).at(-1)).toBe('/rest/v1/student_profiles');
+    expect(stale.requests).toHaveLength(4);
   });
 
   it('makes no role-row request for another role and takes the reader user number', async () => {
@@ -107,7 +141,8 @@ describe('AuthService.loadProfile', () => {
     const { auth, requests } = serviceOver({ profiles: [profileRow({ status })] });
     const error = await auth.loadProfile().catch((e: unknown) => e);
     expect(accountAuthErrorKey(error)).toBe('account.auth.inactive');
-    expect(requests).toHaveLength(1);
+    // The identity read goes with the profile read; nothing is read after the refusal.
+    expect(requests.map((r) => r.path)).toEqual(['/rest/v1/profiles', '/rest/v1/reader_identities']);
   });
 
   it.each([

@@ -108,6 +108,11 @@ describe('justificationErrorKey', () => {
     ['a unique violation', rest('23505', 'duplicate key value'), 'justification.alreadySubmitted'],
     ['a refused privilege', rest('42501', 'permission denied'), 'justification.submissionDenied'],
     ['another REST error', rest('P0001', 'something else'), 'justification.uploadFailed'],
+    [
+      'a document missing from the store',
+      rest('PT404', 'The document was not found in the store'),
+      'justification.uploadFailed',
+    ],
   ])('%s gives its key', (_, error, key) => {
     expect(justificationErrorKey(error)).toBe(key);
   });

@@ -169,6 +169,8 @@ describe('a new request', () => {
   it.each([
     ['a reason of 4 characters', { reason: '  abcd \n' }, 'justification.reasonLength'],
     ['a reason of 2001 characters', { reason: 'x'.repeat(2001) }, 'justification.reasonLength'],
+    ['a reason of 4 emoji', { reason: '🤒🤒🤒🤒' }, 'justification.reasonLength'],
+    ['a reason of 2001 emoji', { reason: '🤒'.repeat(2001) }, 'justification.reasonLength'],
     ['no reason', { reason: null }, 'justification.reasonLength'],
     ['no file', { bytes: null }, 'justification.fileRequired'],
     ['a PDF declared as a PNG', { contentType: 'image/png' }, 'justification.fileInvalid'],
@@ -181,6 +183,8 @@ describe('a new request', () => {
   it.each([
     ['5', 'abcde'],
     ['2000', 'y'.repeat(2000)],
+    ['5 emoji', '🤒🤒🤒🤒🤒'],
+    ['2000 emoji', '🤒'.repeat(2000)],
   ])('accepts a reason of %s characters', async (_, reason) => {
     const { backend, repository } = await setUp();
     await repository.submitJustificationRequest({ ...NEW_REQUEST, reason: ` ${reason} ` });

@@ -174,10 +174,9 @@ describe('the shell and push notices', () => {
     expect(messages.getSnapshot()).toMatchObject({
       text: 'Absence\nNo arrival recorded.',
       persistent: true,
-      maxLines: 4,
     });
-    expect(screen.queryByText('Notifications')).toBeNull();
+    expect(screen.queryByTestId('notifications-page')).toBeNull();
     fireEvent.press(await screen.findByText('Open'));
-    expect(await screen.findByText('Notifications')).toBeOnTheScreen();
+    expect(await screen.findByTestId('notifications-page')).toBeOnTheScreen();
   });
 });

@@ -11,6 +11,9 @@ import { PushTokenBinding } from '../pushTokenBinding';
 import { SupabaseRegistry } from '../supabaseRegistry';
 import { FakeMessaging } from './fakes';
 
+// The phone's link module needs the app's bundler; this test sends no reset e-mail.
+jest.mock('../../../platform/authReturn', () => ({ authReturnAddress: () => undefined }));
+
 let server: TestServer;
 
 beforeAll(async () => {

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  arabicTextsLaidOutLeftToRight,
+  consoleErrors,
+  DEMO_PASSWORD,
+  emailField,
+  passwordField,
+  openLogin,
+  seriousAccessibilityViolations,
+  signIn,
+  signOutFromProfile,
+  tab,
+  TEXT,
+} from '../app';
+import { test } from '../harness';
+
+async function openProfile(page: Page, email: string): Promise<void> {
+  await signIn(page, email);
+  await tab(page, 'Profile').click();
+  await page.getByTestId('profile-page').waitFor();
+}
+
+async function chooseLanguage(page: Page, current: string, choice: string): Promise<void> {
+  const field = page.getByTestId('profile-language');
+  await field.getByText(current, { exact: true }).waitFor();
+  await field.click();
+  await page.getByRole('menuitem', { name: choice }).click();
+}
+
+/** The profile scrolls inside the shell: one picture of its top and one of its end. */
+async function shootProfile(page: Page, file: string): Promise<void> {
+  const list = page.getByTestId('profile-page');
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+    window.scrollTo(0, 0);
+  });
+  await page.screenshot({ path: `${file}-top.png` });
+  await list.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+  await page.screenshot({ path: `${file}-end.png` });
+}
+
+test('the demo student sees the profile, switches it to Arabic and back to the device language', async ({
+  page,
+  env,
+}) => {
+  const errors = consoleErrors(page);
+  await openLogin(page, env.appUrl);
+  await openProfile(page, 'student@orvia.test');
+  const profile = page.getByTestId('profile-page');
+  await profile.getByText('STUDENT', { exact: true }).waitFor();
+  for (const text of ['Amine Cherif', 'student@orvia.test', 'ORV-2025-0001', 'L2 Informatique A', 'Male']) {
+    await profile.getByText(text, { exact: true }).waitFor();
+  }
+  // The seed makes every account 60 days before the back end started.
+  const since = await profile.getByText(/^\d{2} [A-Z][a-z]{2} \d{4}$/).textContent();
+  const created = new Date(Date.now() - 60 * 86_400_000);
+  assert.match(since ?? '', new RegExp(`^\\d{2} ${created.toLocaleString('en-US', { month: 'short' })} `));
+  assert.equal(await profile.getByText('Department', { exact: true }).count(), 0);
+  await shootProfile(page, path.join(env.artifactsDir, 'profile-en'));
+  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="profile-page"]'), []);
+
+  await chooseLanguage(page, 'Device language', 'العربية');
+  await profile.getByText('طالب', { exact: true }).waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('ostrel.language')), 'ar');
+  assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
+  await shootProfile(page, path.join(env.artifactsDir, 'profile-ar-switched'));
+
+  await chooseLanguage(page, 'العربية', 'لغة الجهاز');
+  await profile.getByText('STUDENT', { exact: true }).waitFor();
+  await page.getByTestId('profile-language').getByText('Device language', { exact: true }).waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('ostrel.language')), null);
+  assert.deepEqual(errors, [], 'the console stays clean');
+});
+
+test('the demo teacher has no student-number line, and signing out asks first', async ({ page, env }) => {
+  await openLogin(page, env.appUrl);
+  await openProfile(page, 'teacher@orvia.test');
+  const profile = page.getByTestId('profile-page');
+  await profile.getByText('TEACHER', { exact: true }).waitFor();
+  await profile.getByText('Informatique', { exact: true }).waitFor();
+  assert.equal(await profile.getByText('Student number', { exact: true }).count(), 0);
+
+  await page.getByTestId('signout-button').click();
+  await page.getByText('Sign out?', { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(env.artifactsDir, 'signout-dialog-en.png') });
+  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="confirm-dialog"]'), []);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText('Sign out?', { exact: true }).waitFor({ state: 'hidden' });
+  await page.reload();
+  await tab(page, 'Profile').waitFor();
+  assert.equal(await page.getByText(TEXT.welcome, { exact: true }).count(), 0, 'still signed in');
+});
+
+/** Signs in whatever the language of the screen. */
+async function signInHere(page: Page, email: string): Promise<void> {
+  await emailField(page).fill(email);
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await page.getByTestId('login-submit').click();
+}
+
+for (const code of ['fr', 'ar']) {
+  test(
+    `the students, the profile and the inbox read in "${code}"`,
+    async ({ page, env }) => {
+      const shot = (name: string) =>
+        page.screenshot({ path: path.join(env.artifactsDir, `${name}-${code}.png`), fullPage: true });
+      const laidOutInDirection = async () => {
+        if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
+      };
+      await page.goto(env.appUrl);
+      await signInHere(page, 'teacher@orvia.test');
+      await page.getByTestId('tab-students').click();
+      await page.getByTestId('students-page').getByTestId('page-intro').waitFor();
+      await shot('students');
+      await laidOutInDirection();
+
+      await page.getByTestId('tab-profile').click();
+      await signOutFromProfile(page);
+      await signInHere(page, 'student@orvia.test');
+      await page.getByTestId('tab-profile').click();
+      await page.getByTestId('profile-page').waitFor();
+      await shootProfile(page, path.join(env.artifactsDir, `profile-${code}`));
+      await laidOutInDirection();
+
+      await page.getByTestId('notifications-button').click();
+      await page.getByTestId('notifications-page').getByTestId('page-intro').waitFor();
+      await shot('inbox');
+      await laidOutInDirection();
+    },
+    { storedLanguage: code },
+  );
+}

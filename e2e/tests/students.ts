@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { consoleErrors, openLogin, seriousAccessibilityViolations, signIn, tab } from '../app';
+import { test } from '../harness';
+
+// A metric card reads its figure first, then its icon and its label.
+const totals = async (page: Page) =>
+  Promise.all(
+    ['students-total', 'students-groups'].map(async (id) =>
+      Number(/^\d+/.exec((await page.getByTestId(id).textContent()) ?? '')?.[0]),
+    ),
+  );
+
+test('the demo teacher browses and searches the students', async ({ page, env }) => {
+  const errors = consoleErrors(page);
+  await openLogin(page, env.appUrl);
+  await signIn(page, 'teacher@orvia.test');
+  await tab(page, 'Students').click();
+  const list = page.getByTestId('students-page');
+  await list.getByText('Amine Cherif', { exact: true }).waitFor();
+  const [total, groups] = await totals(page);
+  assert.ok(total > 2, `total ${total}`);
+  assert.equal(groups, 2);
+  await page.screenshot({ path: path.join(env.artifactsDir, 'students-en.png'), fullPage: true });
+  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="students-page"]'), []);
+
+  const search = page.getByRole('textbox', { name: 'Name, student ID or email…' });
+  await search.fill('CHERIF');
+  await list.getByText('Amine Cherif', { exact: true }).waitFor();
+  assert.equal(await list.getByTestId('student-card').count(), 1);
+  assert.deepEqual(await totals(page), [total, groups], 'the totals count every student');
+
+  await search.fill('orv-2025-0004');
+  await list.getByText('Sofia Rahmani', { exact: true }).waitFor();
+  await list.getByLabel('Inactive account').waitFor();
+
+  // Typed as is: a trailing space after the last field matches nothing.
+  await search.fill('orv-2025-0004 ');
+  await list.getByText('No students', { exact: true }).waitFor();
+
+  await search.fill('');
+  await list.getByText('Amine Cherif', { exact: true }).waitFor();
+  await list.getByLabel('Active account').first().waitFor();
+  assert.deepEqual(errors, [], 'the console stays clean');
+});

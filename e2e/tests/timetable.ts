@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab } from '../app';
+import { test, type Env } from '../harness';
+
+// Seeded sessions placed around the moment the back end started.
+const ONGOING = '50000000-0000-4000-8000-000000000001';
+const SOON = '50000000-0000-4000-8000-000000000002';
+const DONE_TODAY = '50000000-0000-4000-8000-000000000004';
+// Seeded late arrival on the session under way.
+const LATE_STUDENT = '20000000-0000-4000-8000-000000000005';
+
+const byTestId = (page: Page, id: string): Locator => page.locator(`[data-testid="${id}"]`);
+
+/** Changes seeded rows as the back end's own jobs would, with the service key. */
+async function patchRows(env: Env, table: string, filter: string, values: Record<string, unknown>) {
+  const response = await fetch(`${env.backendUrl}/rest/v1/${table}?${filter}`, {
+    method: 'PATCH',
+    headers: {
+      apikey: env.serviceKey,
+      Authorization: `Bearer ${env.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(values),
+  });
+  if (!response.ok) throw new Error(`PATCH ${table} answered ${response.status}: ${await response.text()}`);
+}
+
+async function signInAs(page: Page, env: Env, email: string) {
+  await openLogin(page, env.appUrl);
+  await signIn(page, email);
+  await byTestId(page, 'dashboard').waitFor();
+}
+
+async function openDetailFromWeek(page: Page, sessionId: string) {
+  await tab(page, 'Schedule').click();
+  await byTestId(page, `week-session-${sessionId}`).click();
+  await byTestId(page, 'session-detail').waitFor();
+}
+
+async function closeDetail(page: Page) {
+  // The header's back control names itself after the screen below ("…, back" or "Go back").
+  await page.getByLabel(/back$/i).first().click();
+  await byTestId(page, 'session-detail').waitFor({ state: 'detached' });
+}
+
+test('the teacher runs the session under way from the dashboard: an arrival, a confirmed late arrival', async ({
+  page,
+  env,
+}) => {
+  await signInAs(page, env, 'teacher@orvia.test');
+  const next = byTestId(page, 'next-session-card');
+  await next.getByText('MY CURRENT SESSION').waitFor();
+  await next.getByText('Réseaux informatiques').waitFor();
+  await next.click();
+  await byTestId(page, 'session-detail').waitFor();
+  await page.getByText('Attendance list').waitFor();
+
+  // The first unmarked line: its arrival is recorded and the line changes.
+  const arrival = page.locator('[data-testid^="roster-arrival-"]').first();
+  const studentId = /roster-arrival-([0-9a-f-]{36})/.exec((await arrival.getAttribute('data-testid'))!)![1];
+  const line = byTestId(page, `roster-line-${studentId}`);
+  await line.getByText('Not recorded').waitFor();
+  await arrival.click();
+  await page.getByText('Arrival recorded.').waitFor();
+  await line.getByText(/^Arrived at \d\d:\d\d$/).waitFor();
+  assert.equal(await byTestId(page, `roster-arrival-${studentId}`).count(), 0);
+
+  // The late line is confirmed present with a reason; the delay stays on record.
+  await byTestId(page, 'roster-filter-late').click();
+  const late = byTestId(page, `roster-line-${LATE_STUDENT}`);
+  await late.getByText('Late', { exact: true }).waitFor();
+  await byTestId(page, `roster-present-${LATE_STUDENT}`).click();
+  await page.getByText(/^Mark .+ as present\?$/).waitFor();
+  await byTestId(page, 'reason-field').fill('  abc ');
+  await byTestId(page, 'dialog-confirm').click();
+  await page.getByText('Enter a reason with at least 5 characters.').waitFor();
+  await page.screenshot({ path: path.join(env.artifactsDir, 'reason-dialog-en.png') });
+  await byTestId(page, 'reason-field').fill('  Bus du campus en retard  ');
+  await byTestId(page, 'dialog-confirm').click();
+  await page.getByText('Attendance confirmed; any recorded delay is preserved.').waitFor();
+  await late.getByText('Present', { exact: true }).waitFor();
+  await late.getByText('Attendance corrected: Bus du campus en retard').waitFor();
+  await late.getByText('Delay preserved: 14 min').waitFor();
+
+  await closeDetail(page);
+  await byTestId(page, 'dashboard').waitFor();
+});
+
+test('the teacher starts the session due within 15 minutes from the week view', async ({ page, env }) => {
+  await signInAs(page, env, 'teacher@orvia.test');
+  await openDetailFromWeek(page, SOON);
+  await byTestId(page, 'detail-start').click();
+  await page.getByText('Session started.').waitFor();
+  await byTestId(page, 'detail-status').getByText('In progress').waitFor();
+  await byTestId(page, 'detail-started').waitFor();
+  assert.ok((await page.locator('[data-testid^="roster-arrival-"]').count()) > 0, 'arrivals can be recorded');
+  assert.equal(await byTestId(page, 'detail-start').count(), 0);
+});
+
+test('the teacher ends a session whose scheduled end has passed', async ({ page, env }) => {
+  await patchRows(env, 'sessions', `id=eq.${DONE_TODAY}`, { status: 'ongoing', completed_at: null });
+  await signInAs(page, env, 'teacher@orvia.test');
+  await openDetailFromWeek(page, DONE_TODAY);
+  await byTestId(page, 'detail-complete').click();
+  await byTestId(page, 'dialog-back').click();
+  await byTestId(page, 'detail-status').getByText('In progress').waitFor();
+  await byTestId(page, 'detail-complete').click();
+  await byTestId(page, 'dialog-confirm').click();
+  await page.getByText('Session ended.').waitFor();
+  await byTestId(page, 'detail-status').getByText('Completed').waitFor();
+  assert.equal(await byTestId(page, 'detail-complete').count(), 0);
+  await page.getByText('Attendance can be entered while the session is in progress.').waitFor();
+});
+
+test('the week view searches within the week and moves between weeks', async ({ page, env }) => {
+  await signInAs(page, env, 'teacher@orvia.test');
+  await tab(page, 'Schedule').click();
+  await byTestId(page, `week-session-${ONGOING}`).waitFor();
+  const current = byTestId(page, 'week-current');
+  assert.equal(await current.isDisabled(), true, 'the current week is shown');
+  const dates = await byTestId(page, 'week-dates').innerText();
+
+  const search = byTestId(page, 'week-search');
+  await search.fill('reseaux');
+  await byTestId(page, `week-session-${ONGOING}`).waitFor();
+  assert.equal(await byTestId(page, `week-session-${SOON}`).count(), 0);
+  await search.fill('no such subject');
+  await page.getByText('No sessions match this search in the selected week.').waitFor();
+
+  await byTestId(page, 'week-next').click();
+  await page.waitForFunction(
+    ([id, before]) => document.querySelector(`[data-testid="${id}"]`)?.textContent !== before,
+    ['week-dates', dates],
+  );
+  assert.equal(await search.inputValue(), '', 'a week change clears the search');
+  await page.locator('[data-testid^="week-session-"]').first().waitFor();
+  assert.equal(await current.isDisabled(), false);
+  await current.click();
+  await byTestId(page, `week-session-${ONGOING}`).waitFor();
+  assert.equal(await byTestId(page, 'week-dates').innerText(), dates);
+});
+
+test('the student sees the session under way with their attendance, and changes the PIN on the dashboard', async ({
+  page,
+  env,
+}) => {
+  await signInAs(page, env, 'student@orvia.test');
+  // The profile holds a card of its own: this one is the dashboard's.
+  const card = byTestId(page, 'dashboard').getByTestId('reader-identity-card');
+  const pin = card.getByTestId('reader-pin');
+  await pin.getByText('••••••', { exact: true }).waitFor();
+  await card.getByTestId('reader-pin-toggle').click();
+  await pin.getByText('042137', { exact: true }).waitFor();
+
+  await card.getByTestId('reader-pin-change').click();
+  await byTestId(page, 'pin-new').fill('58a1-4');
+  assert.equal(await byTestId(page, 'pin-new').inputValue(), '5814', 'only digits are kept');
+  await byTestId(page, 'pin-new').fill('58146203');
+  await byTestId(page, 'pin-confirm').fill('58146203');
+  await page.screenshot({ path: path.join(env.artifactsDir, 'pin-dialog-en.png') });
+  await byTestId(page, 'pin-save').click();
+  await card.getByText('PIN saved. Device updates are awaiting confirmation.').waitFor();
+  await pin.getByText('••••••••', { exact: true }).waitFor();
+  await card.getByTestId('reader-pin-toggle').click();
+  await pin.getByText('58146203', { exact: true }).waitFor();
+
+  await byTestId(page, 'next-session-card').click();
+  await byTestId(page, 'session-detail').waitFor();
+  const mine = byTestId(page, 'detail-my-attendance');
+  await mine.getByText('My attendance').waitFor();
+  await mine.getByText('Present', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Attendance list').count(), 0, 'no roster for a student');
+  assert.equal(await byTestId(page, 'detail-cancel').count(), 0);
+});
+
+for (const language of ['fr', 'en', 'ar']) {
+  test(
+    `the dashboard, the week and the detail in "${language}"`,
+    async ({ page, env }) => {
+      await page.goto(env.appUrl);
+      await emailField(page).fill('teacher@orvia.test');
+      await passwordField(page).fill(DEMO_PASSWORD);
+      await byTestId(page, 'login-submit').click();
+      await byTestId(page, 'dashboard').waitFor();
+      await byTestId(page, 'next-session-card').waitFor();
+      const shot = (name: string) =>
+        page.screenshot({ path: path.join(env.artifactsDir, `${name}-${language}.png`), fullPage: true });
+      await shot('dashboard');
+      await page.getByRole('tablist').getByRole('tab').nth(1).click();
+      await byTestId(page, `week-session-${ONGOING}`).waitFor();
+      await shot('week');
+      await byTestId(page, `week-session-${ONGOING}`).click();
+      await byTestId(page, 'roster-search').waitFor();
+      await page.locator('[data-testid^="roster-line-"]').first().waitFor();
+      await shot('detail');
+    },
+    { storedLanguage: language },
+  );
+}

@@ -1,0 +1,45 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { KivoraApp } from '../KivoraApp';
+import { navigationRef, pushScreen, useTopMost } from '../navigation';
+import { accounts, fakeBackend, fakePush } from './fakeBackend';
+
+jest.mock('../../l10n/instance', () =>
+  jest.requireActual<typeof import('./fakeBackend')>('./fakeBackend').englishLanguageInstance(),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+function TopMost({ testID }: { testID: string }) {
+  return <Text testID={testID}>{String(useTopMost())}</Text>;
+}
+
+describe('pushed screens', () => {
+  it('tell their opener when they close, and only the top one counts as top-most', async () => {
+    render(<KivoraApp pushService={fakePush()} auth={fakeBackend({ session: accounts.student }).service} />);
+    await screen.findByTestId('role-shell');
+
+    let closedFirst = false;
+    let closedSecond = false;
+    act(() => {
+      void pushScreen('First', () => <TopMost testID="first" />).then(() => (closedFirst = true));
+    });
+    expect(await screen.findByTestId('first')).toHaveTextContent('true');
+    act(() => {
+      void pushScreen('Second', () => <TopMost testID="second" />).then(() => (closedSecond = true));
+    });
+    expect(await screen.findByTestId('second')).toHaveTextContent('true');
+    // The covered screen stays mounted, hidden from assistive technology.
+    expect(screen.getByTestId('first', { includeHiddenElements: true })).toHaveTextContent('false');
+
+    await act(async () => navigationRef.goBack());
+    expect(closedSecond).toBe(true);
+    expect(closedFirst).toBe(false);
+    expect(screen.getByTestId('first')).toHaveTextContent('true');
+    await act(async () => navigationRef.goBack());
+    expect(closedFirst).toBe(true);
+  });
+});

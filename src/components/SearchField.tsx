@@ -1,0 +1,50 @@
+import { TextInput } from 'react-native-paper';
+
+import { palette } from '../core/theme';
+import { useL10n } from '../l10n';
+import { Field } from './fields';
+
+/**
+ * A one-line search with its magnifier at the start of the line. Paper places adornments by
+ * physical side, so in Arabic the icon goes on the right.
+ */
+export function SearchField({
+  hint,
+  value,
+  onChangeText,
+  clearLabel,
+  testID,
+}: {
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** When given, a cross at the end of the line empties a field that holds text. */
+  clearLabel?: string;
+  testID?: string;
+}) {
+  const { isRtl } = useL10n();
+  const icon = <TextInput.Icon icon="magnify" color={palette.fieldIcon} />;
+  const clear =
+    clearLabel !== undefined && value !== '' ? (
+      <TextInput.Icon
+        icon="close"
+        color={palette.fieldIcon}
+        onPress={() => onChangeText('')}
+        accessibilityLabel={clearLabel}
+        testID={testID ? `${testID}-clear` : undefined}
+      />
+    ) : undefined;
+  return (
+    <Field
+      placeholder={hint}
+      accessibilityLabel={hint}
+      value={value}
+      onChangeText={onChangeText}
+      left={isRtl ? clear : icon}
+      right={isRtl ? icon : clear}
+      autoCorrect={false}
+      returnKeyType="search"
+      testID={testID}
+    />
+  );
+}

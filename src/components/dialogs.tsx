@@ -1,0 +1,132 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText } from 'react-native-paper';
+
+import { showDialog, type CloseDialog } from '../app/dialogs';
+import { palette } from '../core/theme';
+import { useL10n } from '../l10n';
+import { Field } from './fields';
+import { Text } from './Text';
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  /** The answer no; "Back" unless given. */
+  cancelLabel?: string;
+  /** The answer yes is drawn in the error red (an action that cannot be taken back, a sign-out). */
+  destructive?: boolean;
+}
+
+/** Yes (true), Back (false) or dismissed (undefined). */
+export function confirm(options: ConfirmOptions): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <ConfirmDialog {...options} close={close} />);
+}
+
+function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  cancelLabel,
+  destructive = false,
+  close,
+}: ConfirmOptions & { close: CloseDialog<boolean> }) {
+  const { tr } = useL10n();
+  return (
+    <Dialog visible onDismiss={() => close()} style={styles.dialog} testID="confirm-dialog">
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text>{message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)} testID="dialog-back">
+          {cancelLabel ?? tr('academic.back')}
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={destructive ? palette.errorRed : undefined}
+          onPress={() => close(true)}
+          testID="dialog-confirm"
+        >
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+export const REASON_MIN_LENGTH = 5;
+export const REASON_MAX_LENGTH = 500;
+
+/** A reason is kept trimmed; it must then hold at least five characters. */
+export function validReason(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed.length >= REASON_MIN_LENGTH ? trimmed : null;
+}
+
+export interface ReasonOptions {
+  title: string;
+  explanation: string;
+  confirmLabel: string;
+}
+
+/** The trimmed reason, or undefined when the user went back or dismissed the dialog. */
+export function askReason(options: ReasonOptions): Promise<string | undefined> {
+  return showDialog<string>((close) => <ReasonDialog {...options} close={close} />);
+}
+
+function ReasonDialog({
+  title,
+  explanation,
+  confirmLabel,
+  close,
+}: ReasonOptions & { close: CloseDialog<string> }) {
+  const { tr } = useL10n();
+  const [text, setText] = useState('');
+  const [invalid, setInvalid] = useState(false);
+  const submit = () => {
+    const reason = validReason(text);
+    if (reason === null) setInvalid(true);
+    else close(reason);
+  };
+  return (
+    <Dialog visible onDismiss={() => close()} style={styles.dialog} testID="reason-dialog">
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content style={styles.content}>
+        <Text>{explanation}</Text>
+        <View>
+          <Field
+            label={tr('academic.reason')}
+            value={text}
+            onChangeText={setText}
+            multiline
+            numberOfLines={3}
+            maxLength={REASON_MAX_LENGTH}
+            autoFocus
+            style={styles.reason}
+            errorText={invalid ? tr('academic.reasonValidation') : null}
+            testID="reason-field"
+          />
+          <HelperText type="info" style={styles.counter} testID="reason-counter">
+            {`${text.length}/${REASON_MAX_LENGTH}`}
+          </HelperText>
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()} testID="dialog-back">
+          {tr('academic.back')}
+        </Button>
+        <Button mode="contained" onPress={submit} testID="dialog-confirm">
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
+  content: { gap: 12 },
+  reason: { minHeight: 64, maxHeight: 120 },
+  counter: { alignSelf: 'flex-end', color: palette.textSecondary },
+});

@@ -1,0 +1,180 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, ProgressBar } from 'react-native-paper';
+
+import { showDialog } from '../../app/dialogs';
+import { useOnForeground } from '../../app/lifecycle';
+import { useShown } from '../../app/useShown';
+import { palette, shapes } from '../../core/theme';
+import { DirectionView, useL10n } from '../../l10n';
+import { getBackendClient } from '../../services/backendClient';
+import { ReaderIdentityService, type ReaderIdentity } from '../../services/readerIdentityService';
+import { TextButton, useButtonContentStyle } from '../buttons';
+import { Text } from '../Text';
+import { ChangePinDialog } from './ChangePinDialog';
+
+export interface ReaderIdentityCardProps {
+  /** The back-end client to read through; the app's one by default. */
+  client?: SupabaseClient;
+  /** The credentials service itself, for tests. */
+  service?: ReaderIdentityService;
+}
+
+const BULLET = '•';
+
+/** The user's attendance-terminal number and PIN, with the PIN change; nothing for a user without them. */
+export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCardProps) {
+  const { tr } = useL10n();
+  const mirrored = useButtonContentStyle();
+  const shown = useShown();
+  const [service] = useState(() => given ?? new ReaderIdentityService(client ?? getBackendClient()));
+  const [identity, setIdentity] = useState<ReaderIdentity | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [pinRevealed, setPinRevealed] = useState(false);
+  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [messageKey, setMessageKey] = useState<string | null>(null);
+  // Each request is one load; a newer request or the card closing makes an older answer stale.
+  const [request, setRequest] = useState(0);
+
+  useEffect(() => {
+    let current = true;
+    service.load().then(
+      (answer) => {
+        if (!current) return;
+        setIdentity(answer);
+        setErrorKey(null);
+        setPinRevealed(false);
+        setLoading(false);
+      },
+      () => {
+        if (!current) return;
+        setErrorKey('readerPin.error');
+        setLoading(false);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [service, request]);
+
+  const reload = () => setRequest((count) => count + 1);
+  // A refresh drops the saved message; the values shown stay until the answer arrives.
+  const refresh = () => {
+    setMessageKey(null);
+    reload();
+  };
+  const changed = useEffectEvent(refresh);
+  useEffect(() => ReaderIdentityService.changes.subscribe(() => changed()), []);
+  useOnForeground(refresh);
+
+  const change = async () => {
+    const saved = await showDialog<ReaderIdentity>((close) => (
+      <ChangePinDialog service={service} close={close} />
+    ));
+    if (saved === undefined || !shown.current) return;
+    setIdentity(saved);
+    setErrorKey(null);
+    setMessageKey('readerPin.saved');
+  };
+
+  if (!loading && identity === null && errorKey === null) return null;
+
+  return (
+    <View style={styles.card} testID="reader-identity-card">
+      <Text variant="titleMedium" style={styles.title}>
+        {tr('readerPin.title')}
+      </Text>
+      {loading ? (
+        <ProgressBar indeterminate color={palette.brandGreen} testID="reader-identity-loading" />
+      ) : null}
+      {identity ? (
+        <>
+          <View style={styles.values}>
+            <View style={styles.value}>
+              <Text style={styles.label}>{tr('account.identifier')}</Text>
+              <DirectionView direction="ltr" style={styles.ltr}>
+                <Text selectable style={styles.number} testID="reader-user-number">
+                  {identity.userNumber}
+                </Text>
+              </DirectionView>
+            </View>
+            <View style={styles.value}>
+              <Text style={styles.label}>{tr('account.readerPin')}</Text>
+              <DirectionView direction="ltr" style={[styles.ltr, styles.pinRow]}>
+                <Text style={styles.pin} testID="reader-pin">
+                  {pinRevealed ? identity.pin : BULLET.repeat(identity.pin.length)}
+                </Text>
+                <IconButton
+                  icon={pinRevealed ? 'eye-off-outline' : 'eye-outline'}
+                  size={22}
+                  iconColor={palette.brandGreen}
+                  onPress={() => setPinRevealed((revealed) => !revealed)}
+                  role="switch"
+                  aria-checked={pinRevealed}
+                  accessibilityLabel={tr('account.readerPin')}
+                  testID="reader-pin-toggle"
+                />
+              </DirectionView>
+            </View>
+          </View>
+          <Button
+            mode="outlined"
+            icon="form-textbox-password"
+            onPress={() => void change()}
+            textColor={palette.brandGreen}
+            style={styles.change}
+            contentStyle={mirrored}
+            testID="reader-pin-change"
+          >
+            {tr('readerPin.change')}
+          </Button>
+        </>
+      ) : null}
+      {messageKey ? (
+        <Text style={styles.message} accessibilityLabel={tr(messageKey)} testID="reader-identity-message">
+          {tr(messageKey)}
+        </Text>
+      ) : null}
+      {errorKey ? (
+        <View style={styles.errorRow}>
+          <Text style={styles.error} testID="reader-identity-error">
+            {tr(errorKey)}
+          </Text>
+          <TextButton onPress={reload} testID="reader-identity-retry">
+            {tr('readerPin.retry')}
+          </TextButton>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: shapes.cardRadius,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    padding: 16,
+    gap: 12,
+  },
+  title: { color: palette.textTitle, fontWeight: 'bold' },
+  values: { flexDirection: 'row', flexWrap: 'wrap', gap: 16 },
+  value: { flexGrow: 1, gap: 2 },
+  label: { color: palette.textSecondary, fontSize: 12, fontWeight: 'bold', letterSpacing: 0.8 },
+  ltr: { alignSelf: 'flex-start' },
+  number: { fontSize: 22, fontWeight: 'bold', color: palette.textTitle, writingDirection: 'ltr' },
+  pinRow: { flexDirection: 'row', alignItems: 'center' },
+  pin: {
+    fontSize: 22,
+    fontWeight: 'bold',
+    color: palette.textTitle,
+    letterSpacing: 2,
+    writingDirection: 'ltr',
+  },
+  change: { alignSelf: 'flex-start', borderColor: palette.outline },
+  message: { color: palette.brandGreen },
+  errorRow: { gap: 4, alignItems: 'flex-start' },
+  error: { color: palette.errorRed },
+});

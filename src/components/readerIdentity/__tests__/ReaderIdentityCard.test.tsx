@@ -1,0 +1,164 @@
+import { PostgrestError } from '@supabase/supabase-js';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { appActivity } from '../../../app/appActivity';
+import { deferred } from '../../../app/__tests__/deferred';
+import { renderPage } from '../../../pages/__tests__/renderPage';
+import { ReaderIdentityService, type ReaderIdentity } from '../../../services/readerIdentityService';
+import { ReaderIdentityCard } from '../ReaderIdentityCard';
+
+jest.mock('../../../l10n/instance', () =>
+  jest
+    .requireActual<typeof import('../../../app/__tests__/fakeBackend')>('../../../app/__tests__/fakeBackend')
+    .englishLanguageInstance(),
+);
+
+const identity: ReaderIdentity = { userNumber: '2001', pin: '042137' };
+
+/** The service over a back end whose answers the test sets; `change` bumps the shared counter as the real one does. */
+function fakeService(initial: ReaderIdentity | null = identity) {
+  let current = initial;
+  const service = Object.create(ReaderIdentityService.prototype) as ReaderIdentityService;
+  const load = jest.fn(async () => current);
+  const rpc = jest.fn(async (pin: string): Promise<ReaderIdentity> => ({ userNumber: '2001', pin }));
+  Object.assign(service, {
+    load,
+    change: jest.fn(async (pin: string, confirmation: string) => {
+      if (!/^[0-9]{6,8}$/.test(pin) || pin !== confirmation) throw new Error('refused before sending');
+      const saved = await rpc(pin);
+      current = saved;
+      (ReaderIdentityService.changes as unknown as { increment(): void }).increment();
+      return saved;
+    }),
+  });
+  return { service, load, rpc };
+}
+
+const flush = () => act(async () => {});
+const pin = () => screen.getByTestId('reader-pin');
+
+async function openCard(initial?: ReaderIdentity | null) {
+  const fake = fakeService(initial);
+  renderPage(<ReaderIdentityCard service={fake.service} />);
+  await flush();
+  return fake;
+}
+
+async function openDialog() {
+  fireEvent.press(screen.getByTestId('reader-pin-change'));
+  await flush();
+  expect(screen.getByTestId('change-pin-dialog')).toBeOnTheScreen();
+  return screen;
+}
+
+describe('ReaderIdentityCard', () => {
+  it('takes no space for a user without credentials', async () => {
+    await openCard(null);
+    expect(screen.queryByTestId('reader-identity-card')).toBeNull();
+  });
+
+  it('masks the PIN with one bullet per digit, reveals it and hides it again', async () => {
+    await openCard();
+    expect(screen.getByTestId('reader-user-number')).toHaveTextContent('2001');
+    expect(pin()).toHaveTextContent('••••••');
+    fireEvent.press(screen.getByTestId('reader-pin-toggle'));
+    expect(pin()).toHaveTextContent('042137');
+    fireEvent.press(screen.getByTestId('reader-pin-toggle'));
+    expect(pin()).toHaveTextContent('••••••');
+  });
+
+  it('keeps the credentials shown when a reload fails, and retries', async () => {
+    const fake = await openCard();
+    fake.load.mockRejectedValueOnce(new Error('offline'));
+    act(() => appActivity.update('background'));
+    act(() => appActivity.update('active'));
+    await flush();
+    expect(screen.getByTestId('reader-identity-error')).toHaveTextContent(
+      'Unable to update your PIN. Check your connection and try again.',
+    );
+    expect(pin()).toHaveTextContent('••••••');
+    fireEvent.press(screen.getByTestId('reader-identity-retry'));
+    await flush();
+    expect(screen.queryByTestId('reader-identity-error')).toBeNull();
+  });
+
+  it('keeps only digits, eight at most, in the PIN fields', async () => {
+    await openCard();
+    const dialog = await openDialog();
+    fireEvent.changeText(dialog.getByTestId('pin-new'), '12a4-5 6789');
+    expect(dialog.getByTestId('pin-new').props.value).toBe('12456789');
+    expect(dialog.getByTestId('pin-new').props.keyboardType).toBe('number-pad');
+  });
+
+  it.each([
+    ['five digits', '12345', '12345'],
+    ['two different PINs', '123456', '123457'],
+    ['an empty confirmation', '123456', ''],
+  ])('refuses %s and sends nothing', async (_case, first, second) => {
+    const fake = await openCard();
+    const dialog = await openDialog();
+    fireEvent.changeText(dialog.getByTestId('pin-new'), first);
+    fireEvent.changeText(dialog.getByTestId('pin-confirm'), second);
+    fireEvent.press(dialog.getByTestId('pin-save'));
+    await flush();
+    const refusal = 'The PINs must match and contain 6 to 8 digits.';
+    expect(dialog.getByTestId('pin-confirm-error')).toHaveTextContent(refusal);
+    if (first.length < 6) expect(dialog.getByTestId('pin-new-error')).toHaveTextContent(refusal);
+    expect(fake.rpc).not.toHaveBeenCalled();
+    expect(screen.getByTestId('change-pin-dialog')).toBeOnTheScreen();
+  });
+
+  it('shows the duplicate message for code 23505 and keeps the dialog and the typed values', async () => {
+    const fake = await openCard();
+    fake.rpc.mockRejectedValueOnce(
+      new PostgrestError({ message: 'duplicate key', details: '', hint: '', code: '23505' }),
+    );
+    const dialog = await openDialog();
+    fireEvent.changeText(dialog.getByTestId('pin-new'), '7654321');
+    fireEvent.changeText(dialog.getByTestId('pin-confirm'), '7654321');
+    fireEvent.press(dialog.getByTestId('pin-save'));
+    await flush();
+    expect(dialog.getByTestId('pin-error')).toHaveTextContent('This PIN is already in use. Choose another.');
+    expect(dialog.getByTestId('pin-new').props.value).toBe('7654321');
+    expect(dialog.getByTestId('pin-save')).toBeEnabled();
+  });
+
+  it('cannot be closed or saved twice while saving', async () => {
+    const fake = await openCard();
+    const answer = deferred<ReaderIdentity>();
+    fake.rpc.mockReturnValueOnce(answer.promise);
+    const dialog = await openDialog();
+    fireEvent.changeText(dialog.getByTestId('pin-new'), '7654321');
+    fireEvent.changeText(dialog.getByTestId('pin-confirm'), '7654321');
+    fireEvent.press(dialog.getByTestId('pin-save'));
+    fireEvent.press(dialog.getByTestId('pin-save'));
+    expect(dialog.getByTestId('pin-cancel')).toBeDisabled();
+    expect(fake.rpc).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve({ userNumber: '2001', pin: '7654321' }));
+    expect(screen.queryByTestId('change-pin-dialog')).toBeNull();
+  });
+
+  it('holds the new PIN masked with the saved message, which the next refresh clears', async () => {
+    const fake = await openCard();
+    const dialog = await openDialog();
+    fireEvent.changeText(dialog.getByTestId('pin-new'), '7654321');
+    fireEvent.changeText(dialog.getByTestId('pin-confirm'), '7654321');
+    fireEvent.press(dialog.getByTestId('pin-save'));
+    await flush();
+    expect(screen.queryByTestId('change-pin-dialog')).toBeNull();
+    expect(pin()).toHaveTextContent('•••••••');
+    expect(screen.getByTestId('reader-identity-message')).toHaveTextContent(
+      'PIN saved. Device updates are awaiting confirmation.',
+    );
+    fireEvent.press(screen.getByTestId('reader-pin-toggle'));
+    expect(pin()).toHaveTextContent('7654321');
+
+    // A PIN notice elsewhere bumps the shared counter: the card reloads, masks and drops the message.
+    const loads = fake.load.mock.calls.length;
+    act(() => (ReaderIdentityService.changes as unknown as { increment(): void }).increment());
+    await flush();
+    expect(fake.load.mock.calls.length).toBe(loads + 1);
+    expect(screen.queryByTestId('reader-identity-message')).toBeNull();
+    expect(pin()).toHaveTextContent('•••••••');
+  });
+});

@@ -1,0 +1,164 @@
+import { useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider } from 'react-native-paper';
+
+import { useScreenLoad } from '../app/useScreenLoad';
+import { useShown } from '../app/useShown';
+import { EmptyState, ErrorState, PageIntro, StatusPill } from '../components/common';
+import { useButtonContentStyle } from '../components/buttons';
+import { SearchField } from '../components/SearchField';
+import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
+import { Text } from '../components/Text';
+import { palette, shapes } from '../core/theme';
+import { campusWallTime, formatDate } from '../core/utils';
+import { useL10n } from '../l10n';
+import {
+  latestJustificationByAbsence,
+  shownAbsences,
+  type AttendanceItem,
+  type JustificationItem,
+} from '../models';
+import type { PresenceRepository } from '../services/presenceRepository';
+
+export interface AttendancePageProps {
+  repository: PresenceRepository;
+}
+
+/** The student's absences, each with the proof sent for it or a way to send one. */
+export function AttendancePage({ repository }: AttendancePageProps) {
+  const { tr, languageCode } = useL10n();
+  const shown = useShown();
+  const [query, setQuery] = useState('');
+  const load = useScreenLoad({
+    key: ['my-absences'],
+    load: () => Promise.all([repository.studentAttendance(), repository.studentJustifications()]),
+  });
+
+  const [records, justifications] = load.data ?? [[], []];
+  const proofs = useMemo(() => latestJustificationByAbsence(justifications), [justifications]);
+  const absences = useMemo(() => shownAbsences(records, query, languageCode), [records, query, languageCode]);
+
+  const justify = async (absence: AttendanceItem) => {
+    const submitted = await showJustificationUploadSheet({ repository, attendance: absence, shown, tr });
+    if (submitted && shown.current) void load.reload();
+  };
+
+  const header = (
+    <View style={styles.header}>
+      <PageIntro
+        eyebrow={tr('academic.tracking')}
+        title={tr('justification.myAbsences')}
+        subtitle={tr('justification.absencesSubtitle')}
+      />
+      <SearchField
+        hint={tr('justification.absenceSearch')}
+        value={query}
+        onChangeText={setQuery}
+        testID="absence-search"
+      />
+    </View>
+  );
+
+  let body: React.ReactElement | null = null;
+  if (load.loading) body = <ActivityIndicator style={styles.progress} testID="absences-loading" />;
+  else if (load.view === 'error') body = <ErrorState onRetry={load.retry} />;
+  else if (absences.length === 0) {
+    body = (
+      <View style={styles.card}>
+        <EmptyState
+          icon="calendar-check"
+          title={tr('academic.absences')}
+          message={tr('justification.noAbsenceResults')}
+        />
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      data={body === null ? absences : []}
+      keyExtractor={(absence) => absence.id}
+      renderItem={({ item }) => (
+        <AbsenceCard absence={item} proof={proofs.get(item.id)} onJustify={() => void justify(item)} />
+      )}
+      ListHeaderComponent={header}
+      ListFooterComponent={body}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={<RefreshControl refreshing={load.refreshing} onRefresh={() => void load.refresh()} />}
+      testID="attendance-page"
+    />
+  );
+}
+
+interface AbsenceCardProps {
+  absence: AttendanceItem;
+  proof: JustificationItem | undefined;
+  onJustify: () => void;
+}
+
+function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
+  const { tr, languageCode } = useL10n();
+  const buttonContent = useButtonContentStyle();
+  const wall = campusWallTime(absence.startsAt);
+  const when = `${formatDate(wall, 'EEEE dd MMMM yyyy', languageCode)} · ${formatDate(wall, 'HH:mm', languageCode)}`;
+  const place = [absence.teacherName, absence.roomName].filter((part) => part !== '').join(' · ');
+  return (
+    <View style={styles.card} testID={`absence-card-${absence.id}`}>
+      <View style={styles.titleRow}>
+        <Text variant="titleMedium" style={styles.title}>
+          {absence.moduleName}
+        </Text>
+        <StatusPill status="absent" />
+      </View>
+      <Text style={styles.body}>{when}</Text>
+      {place !== '' ? <Text style={styles.secondary}>{place}</Text> : null}
+      {absence.wasLate ? (
+        <Text style={styles.secondary}>{tr('academic.lateRecorded', { minutes: absence.lateMinutes })}</Text>
+      ) : null}
+      <Divider style={styles.divider} />
+      {proof === undefined ? (
+        <View style={styles.actionRow}>
+          <Button
+            mode="outlined"
+            icon="file-document-outline"
+            onPress={onJustify}
+            textColor={palette.brandGreen}
+            style={styles.justify}
+            contentStyle={buttonContent}
+            testID="absence-justify"
+          >
+            {tr('academic.justify')}
+          </Button>
+        </View>
+      ) : (
+        <View style={styles.proofRow}>
+          <Text style={styles.body}>{tr('academic.justificationSent')}</Text>
+          <StatusPill status={proof.status} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12, paddingBottom: 32 },
+  header: { gap: 16, marginBottom: 4 },
+  progress: { marginVertical: 32 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: shapes.cardRadius,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    padding: 16,
+    gap: 6,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, color: palette.textTitle, fontWeight: 'bold' },
+  body: { color: palette.textBody },
+  secondary: { color: palette.textSecondary },
+  divider: { marginVertical: 6, backgroundColor: palette.outline },
+  actionRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  justify: { borderColor: palette.outline, borderRadius: shapes.fieldRadius },
+  proofRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
+});

@@ -1,0 +1,423 @@
+import { lazy, Suspense, useMemo, useRef, useState } from 'react';
+import { FlatList, Linking, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Chip, Divider, ProgressBar } from 'react-native-paper';
+
+import { messages } from '../app/messages';
+import { useScreenLoad } from '../app/useScreenLoad';
+import { useShown } from '../app/useShown';
+import { PrimaryButton, TextButton, useButtonContentStyle } from '../components/buttons';
+import { EmptyState, PageIntro, StatusPill } from '../components/common';
+import { DropdownField } from '../components/DropdownField';
+import { SearchField } from '../components/SearchField';
+import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
+import { askReviewComment } from '../components/justification/reviewDialog';
+import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
+import { Text } from '../components/Text';
+import { palette, shapes } from '../core/theme';
+import { campusWallTime, formatDate, type LanguageCode } from '../core/utils';
+import { useL10n } from '../l10n';
+import {
+  attachmentName,
+  filterJustificationGroups,
+  groupJustifications,
+  type DateRange,
+  type JustificationDateBasis,
+  type JustificationGroup,
+  type JustificationItem,
+  type JustificationStatusFilter,
+} from '../models';
+import { JustificationSubmissionException, type PresenceRepository } from '../services/presenceRepository';
+
+// The calendar is loaded the first time the range picker opens.
+const DateRangePicker = lazy(loadDateRangePicker);
+
+const STATUS_FILTERS: readonly JustificationStatusFilter[] = ['all', 'pending', 'approved', 'rejected'];
+const DATE_BASES: readonly JustificationDateBasis[] = ['session', 'submission'];
+const DATE_BASIS_KEYS: Record<JustificationDateBasis, string> = {
+  session: 'justification.sessionDate',
+  submission: 'justification.submissionDate',
+};
+
+/** A calendar date in the language's medium form. */
+function writtenDay(date: Date, language: LanguageCode): string {
+  return formatDate(date, 'PP', language);
+}
+
+/** An instant on the campus clock: its date, then the 24-hour time. */
+function writtenInstant(instant: Date, language: LanguageCode): string {
+  const wall = campusWallTime(instant);
+  return `${writtenDay(wall, language)} ${formatDate(wall, 'HH:mm', language)}`;
+}
+
+export interface JustificationsPageProps {
+  repository: PresenceRepository;
+  isTeacher: boolean;
+}
+
+/** Justification requests: the student's own, or those a teacher reviews. */
+export function JustificationsPage({ repository, isTeacher }: JustificationsPageProps) {
+  const { tr, languageCode } = useL10n();
+  const buttonContent = useButtonContentStyle();
+  const shown = useShown();
+  const [query, setQuery] = useState('');
+  const [status, setStatus] = useState<JustificationStatusFilter>('all');
+  const [dateBasis, setDateBasis] = useState<JustificationDateBasis>('session');
+  const [range, setRange] = useState<DateRange | null>(null);
+  const [pickerVisible, setPickerVisible] = useState(false);
+  const [pickerLoaded, setPickerLoaded] = useState(false);
+  const [reviewingId, setReviewingId] = useState<string | null>(null);
+  // One review at a time, from the dialog's opening to the list's refresh.
+  const reviewing = useRef(false);
+
+  const load = useScreenLoad({
+    key: ['justifications', isTeacher ? 'teacher' : 'student'],
+    load: () => (isTeacher ? repository.teacherJustifications() : repository.studentJustifications()),
+  });
+
+  const groups = useMemo(() => groupJustifications(load.data ?? []), [load.data]);
+  const shownGroups = useMemo(
+    () => filterJustificationGroups(groups, { status, query, dateBasis, range }, languageCode),
+    [groups, status, query, dateBasis, range, languageCode],
+  );
+
+  const addJustification = async () => {
+    const submitted = await showJustificationUploadSheet({ repository, shown, tr });
+    if (submitted && shown.current) void load.reload();
+  };
+
+  const review = async (row: JustificationItem, approve: boolean) => {
+    if (reviewing.current) return;
+    reviewing.current = true;
+    try {
+      const comment = await askReviewComment(approve);
+      if (comment === undefined || !shown.current) return;
+      setReviewingId(row.id);
+      try {
+        await repository.reviewJustification({ id: row.id, approve, comment });
+        if (shown.current) {
+          messages.show(tr(approve ? 'justification.approvedSuccess' : 'justification.rejectedSuccess'));
+        }
+      } catch (error) {
+        if (shown.current) {
+          messages.showError(
+            tr(
+              error instanceof JustificationSubmissionException
+                ? error.messageKey
+                : 'justification.reviewFailed',
+            ),
+          );
+        }
+      }
+      if (shown.current) void load.reload();
+    } finally {
+      reviewing.current = false;
+      if (shown.current) setReviewingId(null);
+    }
+  };
+
+  const openDocument = async (path: string) => {
+    try {
+      await Linking.openURL(await repository.justificationFileUrl(path));
+    } catch {
+      if (shown.current) messages.showError(tr('justification.attachmentFailed'));
+    }
+  };
+
+  const rangeLabel = range
+    ? `${writtenDay(range.start, languageCode)} – ${writtenDay(range.end, languageCode)}`
+    : tr('justification.dateRange');
+
+  const header = (
+    <View style={styles.header}>
+      <PageIntro
+        eyebrow={tr('justification.followUp')}
+        title={tr('justification.title')}
+        subtitle={tr(isTeacher ? 'justification.teacherSubtitle' : 'justification.studentSubtitle')}
+      />
+      {isTeacher ? null : (
+        <PrimaryButton icon="upload" onPress={() => void addJustification()} testID="justification-new">
+          {tr('justification.new')}
+        </PrimaryButton>
+      )}
+      <SearchField
+        hint={tr(isTeacher ? 'justification.searchTeacher' : 'justification.searchStudent')}
+        value={query}
+        onChangeText={setQuery}
+        clearLabel={tr('justification.clearSearch')}
+        testID="justification-search"
+      />
+      <View style={styles.chips}>
+        {STATUS_FILTERS.map((word) => (
+          <Chip
+            key={word}
+            mode="outlined"
+            selected={status === word}
+            showSelectedCheck={false}
+            onPress={() => setStatus(word)}
+            style={[styles.chip, status === word && styles.chipSelected]}
+            textStyle={status === word ? styles.chipSelectedText : styles.chipText}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: status === word }}
+            testID={`justification-filter-${word}`}
+          >
+            {tr(`justification.${word}`)}
+          </Chip>
+        ))}
+      </View>
+      <DropdownField
+        label={tr('justification.filterDateBy')}
+        entries={DATE_BASES.map((basis) => ({ key: basis, label: tr(DATE_BASIS_KEYS[basis]) }))}
+        selectedKey={dateBasis}
+        onSelect={(key) => setDateBasis(key as JustificationDateBasis)}
+        testID="justification-date-basis"
+      />
+      <Button
+        mode="outlined"
+        icon="calendar-range"
+        onPress={() => {
+          setPickerLoaded(true);
+          setPickerVisible(true);
+        }}
+        textColor={palette.brandGreen}
+        style={styles.outlined}
+        contentStyle={[styles.outlinedContent, buttonContent]}
+        testID="justification-date-range"
+      >
+        {rangeLabel}
+      </Button>
+      {range ? (
+        <View style={styles.clearDates}>
+          <TextButton onPress={() => setRange(null)} testID="justification-clear-dates">
+            {tr('justification.clearDates')}
+          </TextButton>
+        </View>
+      ) : null}
+      <Text style={styles.count} testID="justification-count">
+        {tr('justification.results', { count: shownGroups.length })}
+      </Text>
+    </View>
+  );
+
+  let body: React.ReactElement | null = null;
+  if (load.loading) body = <ActivityIndicator style={styles.progress} testID="justifications-loading" />;
+  else if (load.view === 'error') {
+    body = (
+      <View style={styles.failure} testID="justifications-failed">
+        <Text style={styles.failureText}>{tr('justification.loadFailed')}</Text>
+        <TextButton onPress={load.retry}>{tr('justification.retry')}</TextButton>
+      </View>
+    );
+  } else if (shownGroups.length === 0) {
+    body = (
+      <View style={styles.card}>
+        <EmptyState
+          icon="file-document-outline"
+          title={tr('justification.emptyTitle')}
+          message={tr('justification.emptyMessage')}
+        />
+      </View>
+    );
+  }
+
+  return (
+    <>
+      <FlatList
+        data={body === null ? shownGroups : []}
+        keyExtractor={(group) => group.key}
+        renderItem={({ item }) => (
+          <RequestCard
+            group={item}
+            isTeacher={isTeacher}
+            reviewingId={reviewingId}
+            onReview={(row, approve) => void review(row, approve)}
+            onOpenDocument={(path) => void openDocument(path)}
+          />
+        )}
+        ListHeaderComponent={header}
+        ListFooterComponent={body}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={load.refreshing} onRefresh={() => void load.refresh()} />}
+        testID="justifications-page"
+      />
+      {pickerLoaded ? (
+        <Suspense fallback={null}>
+          <DateRangePicker
+            visible={pickerVisible}
+            language={languageCode}
+            range={range}
+            label={tr(DATE_BASIS_KEYS[dateBasis])}
+            startLabel={tr('justification.rangeStart')}
+            endLabel={tr('justification.rangeEnd')}
+            onDismiss={() => setPickerVisible(false)}
+            onConfirm={(picked) => {
+              setPickerVisible(false);
+              setRange(picked);
+            }}
+          />
+        </Suspense>
+      ) : null}
+    </>
+  );
+}
+
+interface RequestCardProps {
+  group: JustificationGroup;
+  isTeacher: boolean;
+  reviewingId: string | null;
+  onReview: (row: JustificationItem, approve: boolean) => void;
+  onOpenDocument: (path: string) => void;
+}
+
+function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }: RequestCardProps) {
+  const { tr, languageCode } = useL10n();
+  const buttonContent = useButtonContentStyle();
+  const first = group.rows[0];
+  const title = isTeacher
+    ? (first.studentName ?? tr('justification.student'))
+    : tr('justification.myRequest');
+  const path = first.attachmentPath;
+  return (
+    <View style={styles.card} testID={`request-card-${group.key}`}>
+      <Text variant="titleMedium" style={styles.title}>
+        {title}
+      </Text>
+      {first.groupName !== '' ? (
+        <Text style={styles.body}>{tr('justification.group', { name: first.groupName })}</Text>
+      ) : null}
+      <Text style={styles.small}>
+        {tr('justification.submittedAt', { date: writtenInstant(first.createdAt, languageCode) })}
+      </Text>
+      <Text style={styles.body}>{first.reason}</Text>
+      {path ? (
+        <Button
+          mode="outlined"
+          icon="paperclip"
+          onPress={() => onOpenDocument(path)}
+          textColor={palette.brandGreen}
+          style={[styles.outlined, styles.attachment]}
+          contentStyle={buttonContent}
+          labelStyle={styles.attachmentLabel}
+          testID="request-attachment"
+        >
+          {attachmentName(first) ?? tr('justification.viewAttachment')}
+        </Button>
+      ) : null}
+      <Text style={styles.body}>{tr('justification.coveredSessions', { count: group.rows.length })}</Text>
+      {group.rows.map((row) => (
+        <CoveredSession
+          key={row.id}
+          row={row}
+          language={languageCode}
+          review={isTeacher && row.status === 'pending'}
+          beingReviewed={reviewingId === row.id}
+          reviewBusy={reviewingId !== null}
+          onReview={(approve) => onReview(row, approve)}
+        />
+      ))}
+    </View>
+  );
+}
+
+interface CoveredSessionProps {
+  row: JustificationItem;
+  language: LanguageCode;
+  review: boolean;
+  beingReviewed: boolean;
+  reviewBusy: boolean;
+  onReview: (approve: boolean) => void;
+}
+
+function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onReview }: CoveredSessionProps) {
+  const { tr } = useL10n();
+  const buttonContent = useButtonContentStyle();
+  const place = [row.teacherName, row.roomName].filter((part) => part !== '').join(' · ');
+  return (
+    <View style={styles.row} testID={`justification-row-${row.id}`}>
+      <Divider style={styles.divider} />
+      <View style={styles.titleRow}>
+        <Text style={styles.module}>
+          {row.moduleName !== '' ? row.moduleName : tr('justification.sessionUnknown')}
+        </Text>
+        <StatusPill status={row.status} />
+      </View>
+      <Text style={styles.body}>{row.startsAt ? writtenInstant(row.startsAt, language) : '—'}</Text>
+      {place !== '' ? <Text style={styles.secondary}>{place}</Text> : null}
+      {row.reviewerComment ? (
+        <Text style={styles.secondary}>{tr('justification.comment', { text: row.reviewerComment })}</Text>
+      ) : null}
+      {review ? (
+        <>
+          {beingReviewed ? (
+            <ProgressBar indeterminate color={palette.brandGreen} testID="review-progress" />
+          ) : null}
+          <View style={styles.reviewButtons}>
+            <Button
+              mode="outlined"
+              icon="close"
+              onPress={() => onReview(false)}
+              disabled={reviewBusy}
+              textColor={palette.errorRed}
+              style={[styles.outlined, styles.reviewButton]}
+              contentStyle={buttonContent}
+              testID="review-reject"
+            >
+              {tr('justification.reject')}
+            </Button>
+            <Button
+              mode="contained"
+              icon="check"
+              onPress={() => onReview(true)}
+              disabled={reviewBusy}
+              buttonColor={palette.brandGreen}
+              textColor={palette.white}
+              style={[styles.filled, styles.reviewButton]}
+              contentStyle={buttonContent}
+              testID="review-approve"
+            >
+              {tr('justification.approve')}
+            </Button>
+          </View>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12, paddingBottom: 32 },
+  header: { gap: 14, marginBottom: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { backgroundColor: palette.white, borderColor: palette.outline },
+  chipSelected: { backgroundColor: palette.selectedTint, borderColor: palette.selectedTint },
+  chipText: { color: palette.textBody },
+  chipSelectedText: { color: palette.darkInk, fontWeight: 'bold' },
+  outlined: { borderColor: palette.outline, borderRadius: shapes.fieldRadius },
+  outlinedContent: { minHeight: shapes.outlinedButtonMinSize },
+  filled: { borderRadius: shapes.fieldRadius },
+  clearDates: { flexDirection: 'row', marginTop: -8 },
+  count: { color: palette.textSecondary },
+  progress: { marginVertical: 32 },
+  failure: { alignItems: 'center', gap: 8, paddingVertical: 24 },
+  failureText: { color: palette.textBody, textAlign: 'center' },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: shapes.cardRadius,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    padding: 16,
+    gap: 6,
+  },
+  title: { color: palette.textTitle, fontWeight: 'bold' },
+  body: { color: palette.textBody },
+  small: { color: palette.textSecondary, fontSize: 12 },
+  secondary: { color: palette.textSecondary },
+  attachment: { alignSelf: 'stretch', marginVertical: 4 },
+  attachmentLabel: { flexShrink: 1 },
+  row: { gap: 4 },
+  divider: { marginVertical: 6, backgroundColor: palette.outline },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  module: { flex: 1, color: palette.textTitle, fontWeight: 'bold' },
+  reviewButtons: { flexDirection: 'row', gap: 10, marginTop: 6 },
+  reviewButton: { flex: 1 },
+});

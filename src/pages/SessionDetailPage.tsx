@@ -1,0 +1,559 @@
+import { memo, useMemo, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Button, Chip, Divider, Icon, IconButton, ProgressBar } from 'react-native-paper';
+
+import { messages } from '../app/messages';
+import { pushScreen, useHeaderAction, useTopMost } from '../app/navigation';
+import { useNow } from '../app/lifecycle';
+import { useScreenLoad } from '../app/useScreenLoad';
+import { useShown } from '../app/useShown';
+import {
+  EmptyState,
+  ErrorState,
+  PageIntro,
+  SectionTitle,
+  sessionTexts,
+  StatusPill,
+} from '../components/common';
+import { askReason, confirm } from '../components/dialogs';
+import { useButtonContentStyle } from '../components/buttons';
+import { SearchField } from '../components/SearchField';
+import { Text } from '../components/Text';
+import { palette, shapes } from '../core/theme';
+import { Formatters } from '../core/utils';
+import { languageController, tr as translate, useL10n } from '../l10n';
+import {
+  canStartAt,
+  canTakeAttendanceAt,
+  isCancelled,
+  isOngoing,
+  UserRole,
+  type AppProfile,
+  type SessionItem,
+  type SessionRosterItem,
+} from '../models';
+import type { PresenceRepository } from '../services/presenceRepository';
+
+const REFRESH_MS = 30_000;
+const START_EARLY_MS = 900_000;
+const WINDOW_MARGIN_MS = 3_600_000;
+// Time-bound buttons (start, end) follow the clock between refreshes too.
+const REDRAW_MS = 10_000;
+const AMBER = '#A5650E';
+
+export type RosterFilter = 'all' | 'unmarked' | 'late' | 'absent';
+
+const FILTERS: readonly { value: RosterFilter; labelKey: string }[] = [
+  { value: 'all', labelKey: 'academic.all' },
+  { value: 'unmarked', labelKey: 'academic.unmarked' },
+  { value: 'late', labelKey: 'academic.lateArrivals' },
+  { value: 'absent', labelKey: 'academic.absentStudents' },
+];
+
+/** The roster lines shown for a search text and a filter; "late" keeps late arrivals later confirmed present. */
+export function filterRoster(
+  roster: readonly SessionRosterItem[],
+  query: string,
+  filter: RosterFilter,
+): SessionRosterItem[] {
+  const needle = query.trim().toLowerCase();
+  return roster.filter((line) => {
+    const text = `${line.studentName} ${line.matricule} ${line.groupName}`.toLowerCase();
+    if (!text.includes(needle)) return false;
+    switch (filter) {
+      case 'all':
+        return true;
+      case 'unmarked':
+        return line.status == null;
+      case 'late':
+        return line.wasLate;
+      case 'absent':
+        return line.status === 'absent';
+    }
+  });
+}
+
+/** The session is no longer listed for the user. */
+export class SessionUnavailableError extends Error {
+  constructor() {
+    super('academic.sessionUnavailable');
+    this.name = 'SessionUnavailableError';
+  }
+}
+
+interface DetailData {
+  session: SessionItem;
+  roster: SessionRosterItem[];
+}
+
+export interface SessionDetailPageProps {
+  session: SessionItem;
+  repository: PresenceRepository;
+  isTeacher: boolean;
+  /** The clock; tests pass their own. */
+  now?: () => Date;
+}
+
+const systemNow = () => new Date();
+
+/** One session's summary; for its teacher, the commands and the roster. */
+export function SessionDetailPage({
+  session: initial,
+  repository,
+  isTeacher,
+  now = systemNow,
+}: SessionDetailPageProps) {
+  const { tr, languageCode } = useL10n();
+  const mirrored = useButtonContentStyle();
+  const shown = useShown();
+  const topMost = useTopMost();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [rosterQuery, setRosterQuery] = useState('');
+  const [rosterFilter, setRosterFilter] = useState<RosterFilter>('all');
+  useNow(REDRAW_MS, now);
+
+  const latest = useRef(initial);
+  const load = useScreenLoad<DetailData>({
+    key: ['sessionDetail', initial.id, isTeacher],
+    load: async () => {
+      const known = latest.current;
+      const rows = await repository.sessions(
+        new Date(known.startsAt.getTime() - WINDOW_MARGIN_MS),
+        new Date(known.endsAt.getTime() + WINDOW_MARGIN_MS),
+      );
+      const found = rows.find((row) => row.id === known.id);
+      if (!found) throw new SessionUnavailableError();
+      const roster = isTeacher ? await repository.sessionRoster(known.id) : [];
+      latest.current = found;
+      return { session: found, roster };
+    },
+    everyMs: topMost && !busy ? REFRESH_MS : null,
+    reloadOnResume: true,
+  });
+
+  const session = load.data?.session ?? initial;
+  const roster = useMemo(() => load.data?.roster ?? [], [load.data]);
+  const visibleRoster = useMemo(
+    () => filterRoster(roster, rosterQuery, rosterFilter),
+    [roster, rosterQuery, rosterFilter],
+  );
+
+  const refreshAction = useHeaderAction({
+    icon: 'refresh',
+    label: tr('academic.refresh'),
+    onPress: () => void load.refresh(),
+    testID: 'detail-refresh',
+  });
+
+  const run = async (command: () => Promise<void>, successKey: string) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      try {
+        await command();
+      } catch {
+        if (shown.current) messages.showError(tr('academic.actionFailed'));
+        return;
+      }
+      // Replaces a refresh under way, which may have read the state from before the command.
+      await load.reload().catch(() => undefined);
+      if (shown.current) messages.show(tr(successKey));
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const start = () => void run(() => repository.startSession(session.id), 'academic.startSuccess');
+
+  const markArrival = (line: SessionRosterItem) =>
+    void run(
+      () =>
+        repository.markAttendance({
+          sessionId: session.id,
+          studentId: line.studentId,
+          status: 'arrived',
+          reason: null,
+        }),
+      'academic.arrivalSuccess',
+    );
+
+  const confirmPresent = async (line: SessionRosterItem) => {
+    const reason = await askReason({
+      title: tr('academic.overrideTitle', { name: line.studentName }),
+      explanation: tr('academic.overrideExplanation'),
+      confirmLabel: tr('academic.validateAttendance'),
+    });
+    if (reason === undefined || !shown.current) return;
+    await run(
+      () =>
+        repository.markAttendance({
+          sessionId: session.id,
+          studentId: line.studentId,
+          status: 'present',
+          reason,
+        }),
+      'academic.overrideSuccess',
+    );
+  };
+
+  const cancel = async () => {
+    const reason = await askReason({
+      title: tr('academic.cancelTitle'),
+      explanation: tr('academic.cancelExplanation'),
+      confirmLabel: tr('academic.cancelSession'),
+    });
+    if (reason === undefined || !shown.current) return;
+    await run(() => repository.cancelSession(session.id, reason), 'academic.cancelSuccess');
+  };
+
+  const complete = async () => {
+    const yes = await confirm({
+      title: tr('academic.completeTitle'),
+      message: tr('academic.completeExplanation'),
+      confirmLabel: tr('academic.complete'),
+    });
+    if (yes !== true || !shown.current) return;
+    await run(() => repository.completeSession(session.id), 'academic.completeSuccess');
+  };
+
+  const at = now();
+  const t = at.getTime();
+  const canRecord = canTakeAttendanceAt(session, at) && !busy;
+  const texts = sessionTexts(session, tr);
+  const retrying = load.settled && load.view === 'loading';
+  const progress = !load.settled || busy || load.refreshing || retrying;
+
+  const header = (
+    <View style={styles.header}>
+      {refreshAction ? (
+        <IconButton
+          icon={refreshAction.icon}
+          onPress={refreshAction.onPress}
+          accessibilityLabel={refreshAction.label}
+          testID={refreshAction.testID}
+          style={styles.inlineAction}
+        />
+      ) : null}
+      <PageIntro
+        eyebrow={Formatters.day(session.startsAt, languageCode)}
+        title={texts.module}
+        subtitle={texts.group}
+      />
+      <View style={styles.card} testID="detail-summary">
+        <View style={styles.statusRow}>
+          <StatusPill status={session.status} testID="detail-status" />
+          <Text variant="titleMedium" style={styles.strong}>
+            {Formatters.range(session.startsAt, session.endsAt, languageCode)}
+          </Text>
+        </View>
+        <InfoLine icon="door-open" text={texts.room} />
+        {session.teacherName !== '' ? <InfoLine icon="account-outline" text={session.teacherName} /> : null}
+        {session.startedAt ? (
+          <Text testID="detail-started">
+            {tr('academic.startedAt', { time: Formatters.time(session.startedAt, languageCode) })}
+          </Text>
+        ) : null}
+        {session.cancelledReason ? (
+          <Text style={styles.red} testID="detail-cancel-reason">
+            {tr('academic.reasonDetail', { reason: session.cancelledReason })}
+          </Text>
+        ) : null}
+        {!isTeacher && session.attendanceStatus != null ? (
+          <View style={styles.mine} testID="detail-my-attendance">
+            <Divider />
+            <Text variant="titleMedium" style={styles.strong}>
+              {tr('academic.myAttendance')}
+            </Text>
+            <StatusPill status={session.attendanceStatus} />
+            {session.wasLate ? (
+              <Text>{tr('academic.lateRecorded', { minutes: String(session.lateMinutes) })}</Text>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+      {load.error != null && !retrying ? (
+        <View style={styles.card}>
+          <ErrorState onRetry={load.retry} />
+        </View>
+      ) : null}
+      {progress ? <ProgressBar indeterminate color={palette.brandGreen} testID="detail-progress" /> : null}
+      {isTeacher ? (
+        <View style={styles.teacher}>
+          {canStartAt(session, at) ? (
+            <Button
+              mode="contained"
+              icon="play"
+              onPress={start}
+              disabled={busy}
+              buttonColor={palette.brandGreen}
+              style={styles.button}
+              contentStyle={mirrored}
+              testID="detail-start"
+            >
+              {tr('academic.startSession')}
+            </Button>
+          ) : null}
+          {!['ongoing', 'cancelled', 'completed'].includes(session.status) &&
+          t < session.startsAt.getTime() - START_EARLY_MS ? (
+            <Text style={styles.help} testID="detail-start-help">
+              {tr('academic.startHelp')}
+            </Text>
+          ) : null}
+          {isOngoing(session) && t >= session.endsAt.getTime() ? (
+            <Button
+              mode="outlined"
+              icon="check"
+              onPress={() => void complete()}
+              disabled={busy}
+              textColor={palette.brandGreen}
+              style={[styles.button, styles.outlined]}
+              contentStyle={mirrored}
+              testID="detail-complete"
+            >
+              {tr('academic.completeSession')}
+            </Button>
+          ) : null}
+          {!isCancelled(session) && session.status !== 'completed' && t < session.endsAt.getTime() ? (
+            <Button
+              mode="text"
+              icon="calendar-remove"
+              onPress={() => void cancel()}
+              disabled={busy}
+              textColor={palette.errorRed}
+              style={styles.button}
+              contentStyle={mirrored}
+              testID="detail-cancel"
+            >
+              {tr('academic.cancelThisSession')}
+            </Button>
+          ) : null}
+          <SectionTitle
+            title={tr('academic.roster')}
+            trailing={
+              <Text style={styles.count} testID="detail-student-count">
+                {tr('academic.studentCount', { count: String(roster.length) })}
+              </Text>
+            }
+          />
+          {session.lateAfterMinutes != null && session.absentAfterMinutes != null ? (
+            <Text style={styles.help}>
+              {tr('academic.attendanceRules', {
+                late: String(session.lateAfterMinutes),
+                absent: String(session.absentAfterMinutes),
+              })}
+            </Text>
+          ) : null}
+          <Text style={styles.help} testID="detail-mark-help">
+            {tr(canRecord ? 'academic.markHelp' : 'academic.markUnavailable')}
+          </Text>
+          <SearchField
+            hint={tr('academic.rosterSearch')}
+            value={rosterQuery}
+            onChangeText={setRosterQuery}
+            testID="roster-search"
+          />
+          <View style={styles.chips}>
+            {FILTERS.map(({ value, labelKey }) => (
+              <Chip
+                key={value}
+                selected={rosterFilter === value}
+                showSelectedCheck={false}
+                onPress={() => setRosterFilter(value)}
+                style={[styles.chip, rosterFilter === value && styles.chipSelected]}
+                testID={`roster-filter-${value}`}
+              >
+                {tr(labelKey)}
+              </Chip>
+            ))}
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={isTeacher ? visibleRoster : []}
+      keyExtractor={(line) => line.studentId}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        isTeacher && load.settled ? (
+          <View style={styles.card}>
+            <EmptyState
+              icon="account-group-outline"
+              title={tr('academic.noStudents')}
+              message={tr('academic.noMatchingStudents')}
+            />
+          </View>
+        ) : null
+      }
+      renderItem={({ item }) => (
+        <RosterLine
+          line={item}
+          canRecord={canRecord}
+          languageCode={languageCode}
+          onArrival={markArrival}
+          onPresent={confirmPresent}
+        />
+      )}
+      ItemSeparatorComponent={Gap}
+      refreshControl={
+        <RefreshControl
+          refreshing={load.refreshing}
+          onRefresh={() => void load.refresh()}
+          colors={[palette.brandGreen]}
+        />
+      }
+      keyboardShouldPersistTaps="handled"
+      testID="session-detail"
+    />
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+function InfoLine({ icon, text }: { icon: string; text: string }) {
+  return (
+    <View style={styles.infoLine}>
+      <Icon source={icon} size={20} color={palette.brandGreen} />
+      <Text variant="titleMedium" style={styles.infoText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const RosterLine = memo(function RosterLine({
+  line,
+  canRecord,
+  languageCode,
+  onArrival,
+  onPresent,
+}: {
+  line: SessionRosterItem;
+  canRecord: boolean;
+  languageCode: Parameters<typeof Formatters.time>[1];
+  onArrival: (line: SessionRosterItem) => void;
+  onPresent: (line: SessionRosterItem) => void;
+}) {
+  const { tr } = useL10n();
+  const mirrored = useButtonContentStyle();
+  const arrival =
+    canRecord && line.firstArrivalAt == null && line.status !== 'present' && line.status !== 'late';
+  const present = canRecord && (line.status === 'absent' || line.status === 'late');
+  return (
+    <View style={styles.card} testID={`roster-line-${line.studentId}`}>
+      <View style={styles.statusRow}>
+        <View style={styles.fill}>
+          <Text variant="titleMedium" style={styles.strong}>
+            {line.studentName}
+          </Text>
+          <Text style={styles.small}>{`${line.matricule} · ${line.groupName}`}</Text>
+        </View>
+        <StatusPill status={line.status ?? 'unmarked'} />
+      </View>
+      {line.firstArrivalAt ? (
+        <Text>{tr('academic.arrivalAt', { time: Formatters.time(line.firstArrivalAt, languageCode) })}</Text>
+      ) : null}
+      {line.wasLate ? (
+        <Text style={styles.amber}>
+          {tr('academic.latePreserved', { minutes: String(line.lateMinutes) })}
+        </Text>
+      ) : null}
+      {line.isOverridden ? (
+        <Text style={styles.help}>
+          {line.overrideReason != null
+            ? tr('academic.attendanceCorrectedReason', { reason: line.overrideReason })
+            : tr('academic.attendanceCorrected')}
+        </Text>
+      ) : null}
+      {arrival || present ? (
+        <View style={styles.actions}>
+          {arrival ? (
+            <Button
+              mode="contained-tonal"
+              icon="login"
+              onPress={() => onArrival(line)}
+              contentStyle={mirrored}
+              testID={`roster-arrival-${line.studentId}`}
+            >
+              {tr('academic.markArrival')}
+            </Button>
+          ) : null}
+          {present ? (
+            <Button
+              mode="outlined"
+              onPress={() => onPresent(line)}
+              textColor={palette.brandGreen}
+              style={styles.outlined}
+              testID={`roster-present-${line.studentId}`}
+            >
+              {tr('academic.considerPresent')}
+            </Button>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+/** Pushes a session's detail; settles when it is closed, so the opener can reload. */
+export function pushSessionDetail(
+  repository: PresenceRepository,
+  session: SessionItem,
+  isTeacher: boolean,
+): Promise<void> {
+  return pushScreen(translate(languageController.resolvedLanguage, 'academic.sessionDetail'), () => (
+    <SessionDetailPage session={session} repository={repository} isTeacher={isTeacher} />
+  ));
+}
+
+/** The same for a signed-in profile: a teacher runs the session, anyone else sees it. */
+export function openSessionDetail(
+  repository: PresenceRepository,
+  session: SessionItem,
+  profile: AppProfile,
+): Promise<void> {
+  return pushSessionDetail(repository, session, profile.role === UserRole.teacher);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  content: { padding: 16, paddingBottom: 32, gap: 0 },
+  header: { gap: 14, marginBottom: 12 },
+  inlineAction: { alignSelf: 'flex-end', margin: 0 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: shapes.cardRadius,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    padding: 14,
+    gap: 8,
+  },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
+  strong: { color: palette.textTitle, fontWeight: 'bold' },
+  infoLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  infoText: { color: palette.textTitle, flexShrink: 1 },
+  red: { color: palette.errorRed },
+  amber: { color: AMBER },
+  mine: { gap: 8, marginTop: 4 },
+  teacher: { gap: 12 },
+  button: { alignSelf: 'stretch', borderRadius: shapes.fieldRadius },
+  outlined: { borderColor: palette.outline },
+  help: { color: palette.textBody },
+  count: { color: palette.textSecondary, fontWeight: 'bold' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { backgroundColor: palette.white, borderColor: palette.outline, borderWidth: 1 },
+  chipSelected: { backgroundColor: palette.selectedTint, borderColor: palette.brandGreen },
+  fill: { flex: 1, gap: 2 },
+  small: { fontSize: 12, color: palette.textSecondary },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  gap: { height: 10 },
+});

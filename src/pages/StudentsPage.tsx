@@ -1,0 +1,176 @@
+import { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Icon } from 'react-native-paper';
+
+import { useScreenLoad } from '../app/useScreenLoad';
+import { EmptyState, ErrorState, MetricCard, PageIntro } from '../components/common';
+import { SearchField } from '../components/SearchField';
+import { Text } from '../components/Text';
+import { palette, shapes } from '../core/theme';
+import { useL10n } from '../l10n';
+import { StudentItem } from '../models/studentItem';
+import { textStart } from '../platform/textStart';
+import type { PresenceRepository } from '../services/presenceRepository';
+
+export interface StudentsPageProps {
+  repository: PresenceRepository;
+}
+
+const BLUE = '#2C79DD';
+const INACTIVE_GREY = '#69756F';
+
+export function StudentsPage({ repository }: StudentsPageProps) {
+  const { tr } = useL10n();
+  const [query, setQuery] = useState('');
+  const load = useScreenLoad({ key: ['teacherStudents'], load: () => repository.teacherStudents() });
+
+  if (load.view === 'loading') {
+    return (
+      <View style={styles.centred} testID="students-page">
+        <ActivityIndicator
+          color={palette.brandGreen}
+          accessibilityLabel={tr('account.students.title')}
+          testID="students-loading"
+        />
+      </View>
+    );
+  }
+  if (load.view === 'error' || load.data === undefined) {
+    return (
+      <View style={styles.centred} testID="students-page">
+        <ErrorState onRetry={load.retry} />
+      </View>
+    );
+  }
+
+  const students = load.data;
+  const totals = StudentItem.totals(students);
+  const shown = students.filter((student) => StudentItem.matchesSearch(student, query));
+
+  return (
+    <FlatList
+      testID="students-page"
+      data={shown}
+      keyExtractor={(_student, index) => String(index)}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl
+          refreshing={load.refreshing}
+          onRefresh={() => void load.refresh()}
+          colors={[palette.brandGreen]}
+          tintColor={palette.brandGreen}
+        />
+      }
+      ListHeaderComponent={
+        <View style={styles.header}>
+          <PageIntro
+            eyebrow={tr('account.students.eyebrow')}
+            title={tr('account.students.title')}
+            subtitle={tr('account.students.subtitle')}
+          />
+          <View style={styles.metrics}>
+            <View style={styles.metric}>
+              <MetricCard
+                value={String(totals.students)}
+                label={tr('account.students.total')}
+                color={palette.brandGreen}
+                icon="account-group-outline"
+                testID="students-total"
+              />
+            </View>
+            <View style={styles.metric}>
+              <MetricCard
+                value={String(totals.groups)}
+                label={tr('account.students.groups')}
+                color={BLUE}
+                icon="google-classroom"
+                testID="students-groups"
+              />
+            </View>
+          </View>
+          <SearchField
+            hint={tr('account.students.search')}
+            value={query}
+            onChangeText={setQuery}
+            testID="students-search"
+          />
+        </View>
+      }
+      ListEmptyComponent={
+        <Card mode="outlined" style={styles.card}>
+          <EmptyState
+            icon="account-group-outline"
+            title={tr('account.students.emptyTitle')}
+            message={tr('account.students.emptyMessage')}
+          />
+        </Card>
+      }
+      renderItem={({ item }) => <StudentCard student={item} />}
+      ItemSeparatorComponent={Separator}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function StudentCard({ student }: { student: StudentItem }) {
+  const { tr, isRtl } = useL10n();
+  const active = StudentItem.isActive(student);
+  return (
+    <Card mode="outlined" style={styles.card} testID="student-card">
+      <View style={styles.row}>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarText}>{StudentItem.initials(student)}</Text>
+        </View>
+        <View style={styles.texts}>
+          <Text variant="titleMedium" style={styles.name}>
+            {student.fullName}
+          </Text>
+          <Text style={styles.secondary}>
+            {student.matricule} • {student.groupName}
+          </Text>
+          <Text style={[styles.secondary, { writingDirection: 'ltr', textAlign: textStart(isRtl) }]}>
+            {student.email}
+          </Text>
+        </View>
+        <View
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={tr(active ? 'account.students.active' : 'account.students.inactive')}
+        >
+          <Icon
+            source={active ? 'check-circle' : 'pause-circle-outline'}
+            size={24}
+            color={active ? palette.brandGreen : INACTIVE_GREY}
+          />
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { padding: 16, paddingBottom: 32 },
+  header: { gap: 16, marginBottom: 16 },
+  metrics: { flexDirection: 'row', gap: 12 },
+  metric: { flex: 1 },
+  card: { backgroundColor: palette.white, borderRadius: shapes.cardRadius, borderColor: palette.outline },
+  separator: { height: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: palette.selectedTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: palette.brandGreen, fontWeight: '900', textAlign: 'center' },
+  texts: { flex: 1, gap: 2 },
+  name: { color: palette.textTitle, fontWeight: '600' },
+  secondary: { color: palette.textSecondary },
+});
