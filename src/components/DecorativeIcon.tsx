@@ -15,7 +15,11 @@ export const DecorativeIcon: IconRenderer = ({ name, color, size, direction, all
     size={size}
     allowFontScaling={allowFontScaling}
     testID={testID}
-    style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size, backgroundColor: 'transparent' }}
+    style={{
+      transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }],
+      lineHeight: size,
+      backgroundColor: 'transparent',
+    }}
     pointerEvents="none"
     selectable={false}
     aria-hidden
