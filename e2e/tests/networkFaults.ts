@@ -114,38 +114,53 @@ test('with a second of delay on every request, sign-in shows its progress and se
 // Only the screen that is shown: the other destinations stay mounted under an aria-hidden layer.
 const shown = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
 
-const loads: [string, string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
-  [
-    'the inbox',
-    'student@orvia.test',
-    (page) => shown(page, 'notifications-button').click(),
-    (page) => shown(page, 'notifications-page').locator('[data-testid^="notification-"]').first().waitFor(),
-  ],
-  [
-    'the next week',
-    'student@orvia.test',
-    async (page) => {
-      await page.getByRole('tablist').getByRole('tab').nth(1).click();
-      await shown(page, 'week-next').click();
-    },
-    (page) => shown(page, 'sessions-page').locator('[data-testid^="week-session-"]').first().waitFor(),
-  ],
-  [
-    'a session’s roster',
-    'teacher@orvia.test',
-    async (page) => {
-      await page.getByRole('tablist').getByRole('tab').nth(1).click();
-      await shown(page, 'sessions-page').locator('[data-testid^="week-session-"]').first().click();
-    },
-    (page) => shown(page, 'session-detail').locator('[data-testid^="roster-line-"]').first().waitFor(),
-  ],
+const weekShown = async (page: Page) => {
+  await page.getByRole('tablist').getByRole('tab').nth(1).click();
+  await shown(page, 'sessions-page').locator('[data-testid^="week-session-"]').first().waitFor();
+};
+
+interface Load {
+  screen: string;
+  email: string;
+  /** Gets there while the connection is still good. */
+  before?: (page: Page) => Promise<void>;
+  /** Opens the screen, whose load then meets the lost connection. */
+  open: (page: Page) => Promise<void>;
+  loaded: (page: Page) => Promise<void>;
+}
+
+const loads: Load[] = [
+  {
+    screen: 'the inbox',
+    email: 'student@orvia.test',
+    open: (page) => shown(page, 'notifications-button').click(),
+    loaded: (page) =>
+      shown(page, 'notifications-page').locator('[data-testid^="notification-"]').first().waitFor(),
+  },
+  {
+    screen: 'the next week',
+    email: 'student@orvia.test',
+    before: weekShown,
+    open: (page) => shown(page, 'week-next').click(),
+    loaded: (page) =>
+      shown(page, 'sessions-page').locator('[data-testid^="week-session-"]').first().waitFor(),
+  },
+  {
+    screen: 'a session’s roster',
+    email: 'teacher@orvia.test',
+    before: weekShown,
+    open: (page) => shown(page, 'sessions-page').locator('[data-testid^="week-session-"]').first().click(),
+    loaded: (page) =>
+      shown(page, 'session-detail').locator('[data-testid^="roster-line-"]').first().waitFor(),
+  },
 ];
 
-for (const [screen, email, open, loaded] of loads) {
+for (const { screen, email, before, open, loaded } of loads) {
   test(
     `the connection lost while ${screen} loads shows the error state, and its retry works once it is back`,
     async ({ page, env }) => {
       await signedIn(page, env, email);
+      await before?.(page);
       await withFault(env.proxy, { mode: 'drop' }, async () => {
         await open(page);
         await shown(page, 'error-retry').waitFor();
