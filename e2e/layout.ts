@@ -160,6 +160,13 @@ function findLayoutProblems(): LayoutProblem[] {
     )
       continue;
     const style = getComputedStyle(field);
+    // Only a field of the shown screen: the other destinations' screens stay mounted behind it,
+    // hidden from assistive technology and out of reach of the pointer.
+    if (field.closest('[aria-hidden="true"]') || style.pointerEvents === 'none') continue;
+    const box = field.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const inView = box.bottom > 0 && box.top < window.innerHeight;
+    if (inView && !(hit && (hit === field || field.contains(hit) || hit.contains(field)))) continue;
     canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
     const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     if (canvas.measureText(field.placeholder).width > room + tolerance) {
