@@ -1,6 +1,6 @@
 /** What a user does and sees in the app, in browser terms. Texts are the app's English texts. */
 import type { Locator, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
+import { axeFindings } from './a11y';
 
 export const DEMO_PASSWORD = 'Kivora2026!';
 
@@ -170,21 +170,9 @@ export async function requestResetLink(
   throw new Error(`no reset e-mail for ${email}`);
 }
 
-/**
- * Accessibility rule breaches that axe rates serious or critical, within one part of the page.
- * Icons drawn by Paper carry an image role without a name on the web; hiding them from assistive
- * technology is done once for the whole app, so that rule is left to the app-wide check.
- */
+/** Accessibility rule breaches that axe rates serious or critical, within one part of the page. */
 export async function seriousAccessibilityViolations(page: Page, within: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .include(within)
-    .disableRules(['role-img-alt'])
-    .analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.html.slice(0, 200)).join(', ')}`,
-    );
+  return (await axeFindings(page, within)).map((finding) => `${finding.rule}: ${finding.targets.join(', ')}`);
 }
 
 /** Starts gathering the page's console errors and uncaught exceptions; the list fills as they come. */

@@ -7,6 +7,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { watchConsole, type ExpectedMessage } from './console';
+import type { BackendProxy } from './proxy';
 
 export interface Env {
   /** Address of the served web export. */
@@ -15,6 +16,8 @@ export interface Env {
   backendUrl: string;
   serviceKey: string;
   artifactsDir: string;
+  /** The app reaches the back end through this proxy, which tests can switch to a fault. */
+  proxy: BackendProxy;
 }
 
 export interface TestArgs {

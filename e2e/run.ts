@@ -15,6 +15,7 @@ import {
   type Backend,
 } from '../scripts/processes';
 import { runAll } from './harness';
+import { BackendProxy } from './proxy';
 import { serveExport } from './staticServer';
 import { exportWeb } from './webExport';
 import './tests/signIn';
@@ -29,6 +30,10 @@ import './tests/signInRequests';
 import './tests/profile';
 import './tests/inbox';
 import './tests/students';
+import './tests/accessSignIn';
+import './tests/networkFaults';
+import './tests/campusDay';
+import './tests/screensAtSizes';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -55,9 +60,12 @@ async function main(): Promise<number> {
     });
     cleanups.push(() => stopProcess(backend.child));
 
+    const proxy = await BackendProxy.start(backend.url, await freePort());
+    cleanups.push(() => proxy.close());
+
     console.log('Building the web export…');
     rmSync(distDir, { recursive: true, force: true });
-    await exportWeb(distDir, appBuildEnv(backend));
+    await exportWeb(distDir, appBuildEnv({ url: proxy.url, anonKey: backend.anonKey }));
     const site = await serveExport(distDir, webPort);
     cleanups.push(site.close);
 
@@ -72,6 +80,7 @@ async function main(): Promise<number> {
         backendUrl: backend.url,
         serviceKey: backend.serviceKey,
         artifactsDir,
+        proxy,
       },
       only,
     );

@@ -6,6 +6,7 @@ import {
   openLogin,
   requestResetLink,
   signIn,
+  signOutFromProfile,
   STUDENT_TABS,
   tab,
   tabLabels,
@@ -41,7 +42,7 @@ test('forgot password: the e-mailed link leads to a new password and the shell, 
   assert.deepEqual(await tabLabels(page), STUDENT_TABS);
 
   await tab(page, 'Profile').click();
-  await page.getByText(TEXT.signOut, { exact: true }).click();
+  await signOutFromProfile(page);
   await page.getByText(TEXT.welcome, { exact: true }).waitFor();
   await signIn(page, RESETTER, NEW_PASSWORD);
   await page.getByRole('tablist').waitFor();

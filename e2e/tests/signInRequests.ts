@@ -13,7 +13,8 @@ for (const [role, email, roleTable] of [
     page,
     env,
   }) => {
-    const log = logBackendRequests(page, env.backendUrl);
+    // The app reaches the back end through the test proxy.
+    const log = logBackendRequests(page, env.proxy.url);
     await openLogin(page, env.appUrl);
     await log.settled();
     assert.deepEqual(requestNames(log.requests), [], 'the login screen loads nothing from the back end');

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings } from '../components/DecorativeIcon';
 import { AppTheme, palette } from '../core/theme';
 import { LanguageScope, useL10n } from '../l10n';
 import type { AuthService } from '../services/authService';
@@ -101,7 +102,7 @@ function Frame({ pushService, auth }: AppProps) {
 export function KivoraApp({ pushService, auth }: AppProps) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={AppTheme.light}>
+      <PaperProvider theme={AppTheme.light} settings={paperSettings}>
         <LanguageScope>
           <View style={styles.fill}>
             <Frame pushService={pushService} auth={auth} />

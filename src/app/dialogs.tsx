@@ -1,4 +1,7 @@
-import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { focusedElement, holdDialogFocus } from '../platform/dialogFocus';
 
 import { registerOverlay } from './navigation';
 
@@ -56,8 +59,21 @@ export function DialogHost() {
   return (
     <>
       {dialogs.map((dialog) => (
-        <Fragment key={dialog.id}>{dialog.element}</Fragment>
+        <DialogFrame key={dialog.id}>{dialog.element}</DialogFrame>
       ))}
     </>
+  );
+}
+
+/** One dialog over the whole app; it holds the keyboard focus while it is open. */
+function DialogFrame({ children }: { children: ReactNode }) {
+  const frame = useRef<View>(null);
+  // Read while drawing, before a field of the dialog focuses itself.
+  const [opener] = useState(focusedElement);
+  useEffect(() => holdDialogFocus(frame.current, opener), [opener]);
+  return (
+    <View ref={frame} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {children}
+    </View>
   );
 }

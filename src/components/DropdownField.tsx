@@ -44,7 +44,6 @@ export function DropdownField({
       }}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={selected ? `${label}: ${selected.label}` : label}
       accessibilityState={{ disabled, expanded: open }}
       style={[styles.field, disabled && styles.disabled]}
       testID={testID}

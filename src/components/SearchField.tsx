@@ -2,7 +2,7 @@ import { TextInput } from 'react-native-paper';
 
 import { palette } from '../core/theme';
 import { useL10n } from '../l10n';
-import { Field } from './fields';
+import { DECORATIVE_ICON, Field } from './fields';
 
 /**
  * A one-line search with its magnifier at the start of the line. Paper places adornments by
@@ -23,7 +23,7 @@ export function SearchField({
   testID?: string;
 }) {
   const { isRtl } = useL10n();
-  const icon = <TextInput.Icon icon="magnify" color={palette.fieldIcon} />;
+  const icon = <TextInput.Icon icon="magnify" color={palette.fieldIcon} {...DECORATIVE_ICON} />;
   const clear =
     clearLabel !== undefined && value !== '' ? (
       <TextInput.Icon

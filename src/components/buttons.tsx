@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { palette, shapes } from '../core/theme';
 import { useL10n } from '../l10n';
-import { directionStyle } from '../l10n/layoutDirection';
+import { wrappingLabel } from '../platform/labelWrap';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 
@@ -14,8 +14,12 @@ type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
  */
 export function useButtonContentStyle(): ViewStyle | undefined {
   const { isRtl } = useL10n();
-  return isRtl ? styles.rtlContent : undefined;
+  return isRtl ? rtlContent : undefined;
 }
+
+// A plain object, not a StyleSheet entry: Paper reads the row-reverse to swap the icon's margins, and
+// react-native-web applies the direction inline but refuses it in StyleSheet.create.
+const rtlContent: ViewStyle = { flexDirection: 'row-reverse', direction: 'ltr' };
 
 /** Brand green, white bold label, at least 49 px high. */
 export function PrimaryButton({ style, contentStyle, labelStyle, ...props }: ButtonProps) {
@@ -27,7 +31,7 @@ export function PrimaryButton({ style, contentStyle, labelStyle, ...props }: But
       textColor={palette.white}
       style={[styles.primary, style]}
       contentStyle={[styles.primaryContent, props.icon ? mirrored : undefined, contentStyle]}
-      labelStyle={[styles.bold, labelStyle]}
+      labelStyle={[styles.bold, wrappingLabel, labelStyle]}
       {...props}
     />
   );
@@ -41,7 +45,7 @@ export function TextButton({ labelStyle, textColor, contentStyle, ...props }: Bu
       mode="text"
       contentStyle={[props.icon ? mirrored : undefined, contentStyle]}
       textColor={textColor ?? palette.brandGreen}
-      labelStyle={[styles.bold, labelStyle]}
+      labelStyle={[styles.bold, wrappingLabel, labelStyle]}
       {...props}
     />
   );
@@ -51,6 +55,4 @@ const styles = StyleSheet.create({
   primary: { borderRadius: shapes.fieldRadius },
   primaryContent: { minHeight: shapes.primaryButtonMinHeight },
   bold: { fontWeight: 'bold' },
-  // The direction style is refused on the web, where the document's dir already orders the row.
-  rtlContent: { flexDirection: 'row-reverse', ...directionStyle('ltr') },
 });

@@ -96,7 +96,8 @@ function ReasonDialog({
         <Text>{explanation}</Text>
         <View>
           <Field
-            label={tr('academic.reason')}
+            // Above the field: Paper's floating label of a wide multi-line field slips out of it in Arabic.
+            caption={tr('academic.reason')}
             value={text}
             onChangeText={setText}
             multiline

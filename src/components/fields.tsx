@@ -82,6 +82,12 @@ export function newPasswordFieldProps(obscured: boolean, disabled: boolean) {
   } as const;
 }
 
+/**
+ * For a field's icon that only illustrates it (`<TextInput.Icon icon="magnify" {...DECORATIVE_ICON} />`):
+ * Paper draws every field icon as a button, which would be an unnamed stop of the keyboard's tab order.
+ */
+export const DECORATIVE_ICON = { tabIndex: -1, 'aria-hidden': true } as const;
+
 const styles = StyleSheet.create({
   group: { gap: 8 },
   ltrText: { writingDirection: 'ltr', textAlign: 'left' },

@@ -278,9 +278,10 @@ const styles = StyleSheet.create({
   subtitle: { color: palette.textBody, textAlign: 'center' },
   email: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center', writingDirection: 'ltr' },
   success: { color: palette.brandGreen, fontWeight: 'bold', textAlign: 'center' },
-  status: { color: palette.textSecondary },
+  // The screen's pale background leaves the lighter greys short of a readable contrast.
+  status: { color: palette.textBody },
   end: { alignItems: 'flex-end' },
-  counter: { color: palette.textHint, fontSize: 12, textAlign: 'right', marginTop: -8 },
-  policy: { color: palette.textSecondary },
+  counter: { color: palette.textBody, fontSize: 12, textAlign: 'right', marginTop: -8 },
+  policy: { color: palette.textBody },
   error: { color: palette.errorRed },
 });

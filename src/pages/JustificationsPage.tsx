@@ -156,8 +156,6 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
             onPress={() => setStatus(word)}
             style={[styles.chip, status === word && styles.chipSelected]}
             textStyle={status === word ? styles.chipSelectedText : styles.chipText}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: status === word }}
             testID={`justification-filter-${word}`}
           >
             {tr(`justification.${word}`)}

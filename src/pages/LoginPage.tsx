@@ -14,7 +14,7 @@ import { BrandLogo } from '../components/brand/BrandLogo';
 import { InstitutionWordmark } from '../components/brand/InstitutionWordmark';
 import { PrivacyPolicyLink } from '../components/brand/PrivacyPolicyLink';
 import { PrimaryButton, TextButton } from '../components/buttons';
-import { Field } from '../components/fields';
+import { DECORATIVE_ICON, Field } from '../components/fields';
 import { palette, shapes } from '../core/theme';
 import { useL10n } from '../l10n';
 import { accountAuthErrorKey, type AuthService } from '../services/authService';
@@ -41,7 +41,9 @@ function validate(email: string, password: string): { email: string | null; pass
 export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
   const { tr, isRtl } = useL10n();
   const shown = useShown();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  // On the narrowest phones the field icons and wide margins would leave the hints too little room.
+  const fieldIcons = width >= 360;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors | null>(null);
@@ -88,7 +90,11 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={[styles.content, { minHeight: Math.max(0, height - 48) }]}
+      contentContainerStyle={[
+        styles.content,
+        !fieldIcons && styles.narrowContent,
+        { minHeight: Math.max(0, height - 48) },
+      ]}
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.column}>
@@ -103,7 +109,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
           </Text>
         ) : null}
         <Card mode="outlined" style={styles.card}>
-          <View style={styles.cardBody}>
+          <View style={[styles.cardBody, !fieldIcons && styles.narrowCardBody]}>
             <View style={styles.accent} />
             <Text variant="headlineSmall" style={styles.title}>
               {tr('account.welcome')}
@@ -125,7 +131,11 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               textContentType="emailAddress"
               returnKeyType="next"
               onSubmitEditing={() => passwordRef.current?.focus()}
-              left={<TextInput.Icon icon="email-outline" color={palette.fieldIcon} />}
+              left={
+                fieldIcons ? (
+                  <TextInput.Icon icon="email-outline" color={palette.fieldIcon} {...DECORATIVE_ICON} />
+                ) : undefined
+              }
               leftToRight
               errorText={errors?.email ? tr(errors.email) : null}
               testID="login-email"
@@ -147,7 +157,11 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
               textContentType="password"
               returnKeyType="done"
               onSubmitEditing={() => void submit()}
-              left={<TextInput.Icon icon="lock-outline" color={palette.fieldIcon} />}
+              left={
+                fieldIcons ? (
+                  <TextInput.Icon icon="lock-outline" color={palette.fieldIcon} {...DECORATIVE_ICON} />
+                ) : undefined
+              }
               right={
                 <TextInput.Icon
                   icon={obscured ? 'eye-outline' : 'eye-off-outline'}
@@ -195,6 +209,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   content: { justifyContent: 'center', padding: 24 },
+  narrowContent: { paddingHorizontal: 12 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 16 },
   centre: { alignItems: 'center' },
   tagline: {
@@ -210,6 +225,7 @@ const styles = StyleSheet.create({
     borderColor: palette.outline,
   },
   cardBody: { padding: 20, gap: 8 },
+  narrowCardBody: { paddingHorizontal: 14 },
   accent: { width: 44, height: 5, borderRadius: 3, backgroundColor: palette.limeAccent },
   title: { color: palette.textTitle, fontWeight: 'bold' },
   subtitle: { color: palette.textSecondary, marginBottom: 8 },

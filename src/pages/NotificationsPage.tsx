@@ -110,6 +110,8 @@ export function NotificationsPage({ repository, pushService }: NotificationsPage
   return (
     <FlatList
       testID="notifications-page"
+      // Read rows take no tap, so the list itself is the keyboard's way to scroll them.
+      tabIndex={0}
       data={notifications}
       keyExtractor={(notification) => notification.id}
       contentContainerStyle={styles.content}

@@ -13,6 +13,7 @@ import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
 import {
+  DirectionView,
   LANGUAGE_CHOICES,
   LANGUAGE_NAMES,
   tr as translate,
@@ -125,9 +126,9 @@ export function ProfilePage({ profile, onSignOut, readerIdentity }: ProfilePageP
         <Text variant="titleLarge" style={styles.name}>
           {fullName(profile)}
         </Text>
-        <View style={styles.ltr}>
+        <DirectionView direction="ltr">
           <Text style={styles.email}>{profile.email}</Text>
-        </View>
+        </DirectionView>
       </View>
       <InstitutionCard />
       <Card mode="outlined" style={styles.card}>
@@ -221,7 +222,7 @@ function LanguagePreference() {
           }
         >
           {/* The menu is drawn outside the language scope: it takes the direction from here. */}
-          <View style={{ direction }}>
+          <DirectionView direction={direction}>
             {LANGUAGE_CHOICES.map((code) => (
               <Menu.Item
                 key={code ?? 'system'}
@@ -233,7 +234,7 @@ function LanguagePreference() {
                 testID={`profile-language-${code ?? 'system'}`}
               />
             ))}
-          </View>
+          </DirectionView>
         </Menu>
         <Text style={styles.caption}>{tr('account.language.description')}</Text>
       </View>
@@ -268,7 +269,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   name: { color: palette.white, fontWeight: 'bold', textAlign: 'center' },
-  ltr: { direction: 'ltr' },
   email: { color: '#C5D3CD', textAlign: 'center', writingDirection: 'ltr' },
   card: { backgroundColor: palette.white, borderRadius: shapes.cardRadius, borderColor: palette.outline },
   divider: { backgroundColor: palette.outline },

@@ -60,12 +60,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   ripple: { borderRadius: shapes.cardRadius },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  // On a narrow phone the pill goes under the subject rather than squeezing it to a few letters.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, padding: 14 },
   times: { alignItems: 'center', minWidth: 48 },
   start: { fontWeight: 'bold', color: palette.brandGreen, fontSize: 15 },
   end: { fontSize: 12, color: palette.textSecondary },
   divider: { width: 1, alignSelf: 'stretch', backgroundColor: palette.outline },
-  body: { flex: 1, gap: 2 },
+  body: { flex: 1, minWidth: 150, gap: 2 },
   module: { color: palette.textTitle, fontWeight: 'bold' },
   details: { fontSize: 12, color: palette.textBody },
 });

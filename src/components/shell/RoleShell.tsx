@@ -101,7 +101,8 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
           onPress={() => tabs.current?.navigate(destinations[PROFILE_INDEX].name)}
           style={styles.avatar}
           accessibilityRole="button"
-          accessibilityLabel={fullName(profile) || tr('academic.profile')}
+          // The initials it shows are part of its name, as speech input users say what they see.
+          accessibilityLabel={`${fullName(profile) || tr('academic.profile')}, ${initials(profile)}`}
           testID="shell-avatar"
         >
           <Text style={styles.avatarText}>{initials(profile)}</Text>

@@ -1,0 +1,55 @@
+/**
+ * What the campus's other systems do, played with the service key straight against the back end
+ * (never through the app's proxy): the terminals' gateway, account administration, the timetable.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Env } from './harness';
+
+const clients = new Map<string, SupabaseClient>();
+
+export function serviceClient(env: Env): SupabaseClient {
+  let client = clients.get(env.backendUrl);
+  if (!client) {
+    client = createClient(env.backendUrl, env.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      // Nothing here listens in real time; Node 20 has no WebSocket for the client to set up.
+      realtime: { transport: class {} as never },
+    });
+    clients.set(env.backendUrl, client);
+  }
+  return client;
+}
+
+export async function profileId(env: Env, email: string): Promise<string> {
+  const { data } = await serviceClient(env)
+    .from('profiles')
+    .select('id')
+    .eq('email', email)
+    .single()
+    .throwOnError();
+  return (data as { id: string }).id;
+}
+
+/** The account must go through first sign-in set-up again, as the administration can ask. */
+export async function requireSetUp(env: Env, email: string): Promise<void> {
+  const { error } = await serviceClient(env).auth.admin.updateUserById(await profileId(env, email), {
+    app_metadata: { must_change_credentials: true },
+  });
+  if (error) throw new Error(`could not mark ${email} for set-up: ${error.message}`);
+}
+
+/** A card read at a terminal, as the gateway forwards it. */
+export async function terminalArrival(env: Env, userNumber: number, at: Date): Promise<{ status: string }> {
+  const { data } = await serviceClient(env)
+    .rpc('terminal_record_arrival', { p_user_number: userNumber, p_at: at.toISOString() })
+    .throwOnError();
+  return data as { status: string };
+}
+
+/** The gateway reports that a person's new PIN is live on the terminals. */
+export async function confirmPinApplied(env: Env, userNumber: number, pin: string): Promise<boolean> {
+  const { data } = await serviceClient(env)
+    .rpc('confirm_reader_pin_applied', { p_user_number: userNumber, p_pin: pin })
+    .throwOnError();
+  return data as boolean;
+}

@@ -1,0 +1,174 @@
+/**
+ * Start-up and sign-in as people meet them when the back end is down, slow, or has ended the
+ * session while the app was closed. The app talks to the back end through the test proxy.
+ */
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openLogin, signIn, TEXT } from '../app';
+import { test, type Env } from '../harness';
+import { withFault } from '../proxy';
+import { text } from '../texts';
+
+const STUDENT = 'student@orvia.test';
+// The browser's own lines for requests that find no back end, and the client's report of them.
+const UNREACHABLE = [/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/];
+const unavailable = text('en', 'account.auth.unavailable');
+
+async function signedIn(page: Page, env: Env, email = STUDENT): Promise<void> {
+  await openLogin(page, env.appUrl);
+  await signIn(page, email);
+  await page.getByRole('tablist').waitFor();
+}
+
+test(
+  'with the back end down at start, sign-in says so, and works once it is back',
+  async ({ page, env }) => {
+    await withFault(env.proxy, { mode: 'down' }, async () => {
+      await openLogin(page, env.appUrl);
+      await signIn(page, STUDENT);
+      await page.getByText(unavailable, { exact: true }).waitFor();
+      assert.equal(await page.getByRole('tablist').count(), 0);
+      // The button is back to its resting state, ready for another try.
+      await page.getByText(TEXT.signIn, { exact: true }).waitFor();
+    });
+    await page.getByText(TEXT.signIn, { exact: true }).click();
+    await page.getByRole('tablist').waitFor();
+  },
+  { expectedConsole: UNREACHABLE },
+);
+
+test(
+  'a signed-in user who opens the app with the back end down gets the profile error, then Retry works',
+  async ({ page, env }) => {
+    await signedIn(page, env);
+    await withFault(env.proxy, { mode: 'down' }, async () => {
+      await page.reload();
+      await page.getByText(TEXT.profileUnavailable, { exact: true }).waitFor();
+      await page.getByText(unavailable, { exact: true }).waitFor();
+    });
+    await page.getByText(TEXT.retry, { exact: true }).click();
+    await page.getByRole('tablist').waitFor();
+  },
+  { expectedConsole: UNREACHABLE },
+);
+
+test('a session ended while the app was closed leads back to the login screen at the next start', async ({
+  context,
+  page,
+  env,
+}) => {
+  await signedIn(page, env);
+  // The stored session as the app left it.
+  const stored = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k));
+    return key ? { key, value: localStorage.getItem(key)! } : null;
+  });
+  assert.ok(stored, 'the app keeps its session in local storage');
+  await page.close();
+
+  // Meanwhile the account's sessions are ended everywhere and the access token runs out.
+  const session = JSON.parse(stored.value) as { access_token: string; expires_at: number };
+  const ended = await fetch(`${env.backendUrl}/auth/v1/logout?scope=global`, {
+    method: 'POST',
+    headers: { apikey: env.serviceKey, Authorization: `Bearer ${session.access_token}` },
+  });
+  assert.equal(ended.status, 204);
+  const expired = JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 });
+  await context.addInitScript(
+    ([key, value]) => {
+      // Once only: the app's own writes after start-up must stand.
+      if (!sessionStorage.getItem('e2e.expired')) {
+        sessionStorage.setItem('e2e.expired', '1');
+        localStorage.setItem(key, value);
+      }
+    },
+    [stored.key, expired] as const,
+  );
+
+  const reopened = await context.newPage();
+  await reopened.goto(env.appUrl);
+  await reopened.getByText(TEXT.welcome, { exact: true }).waitFor();
+  assert.equal(await reopened.getByRole('tablist').count(), 0);
+  const left = await reopened.evaluate((key) => localStorage.getItem(key), stored.key);
+  assert.equal(left, null, 'the refused session is not kept');
+});
+
+test('with a second of delay on every request, sign-in shows its progress and sends once', async ({
+  page,
+  env,
+}) => {
+  await openLogin(page, env.appUrl);
+  await withFault(env.proxy, { delayMs: 1000 }, async () => {
+    env.proxy.seen.length = 0;
+    await signIn(page, STUDENT);
+    const busy = page.getByText(text('en', 'account.signingIn'), { exact: true });
+    await busy.waitFor();
+    await page.getByRole('progressbar').first().waitFor();
+    // Pressing again while it runs does nothing more.
+    await busy.click({ force: true });
+    await page.getByRole('tablist').waitFor({ timeout: 20_000 });
+    assert.equal(env.proxy.count('POST', '/auth/v1/token?grant_type=password'), 1);
+  });
+});
+
+// Only the screen that is shown: the other destinations stay mounted under an aria-hidden layer.
+const shown = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
+
+const weekShown = async (page: Page) => {
+  await page.getByRole('tablist').getByRole('tab').nth(1).click();
+  await shown(page, 'sessions-page').locator('[data-testid^="week-session-"]').first().waitFor();
+};
+
+interface Load {
+  screen: string;
+  email: string;
+  /** Gets there while the connection is still good. */
+  before?: (page: Page) => Promise<void>;
+  /** Opens the screen, whose load then meets the lost connection. */
+  open: (page: Page) => Promise<void>;
+  loaded: (page: Page) => Promise<void>;
+}
+
+const loads: Load[] = [
+  {
+    screen: 'the inbox',
+    email: 'student@orvia.test',
+    open: (page) => shown(page, 'notifications-button').click(),
+    loaded: (page) =>
+      shown(page, 'notifications-page').locator('[data-testid^="notification-"]').first().waitFor(),
+  },
+  {
+    screen: 'the next week',
+    email: 'student@orvia.test',
+    before: weekShown,
+    open: (page) => shown(page, 'week-next').click(),
+    loaded: (page) =>
+      shown(page, 'sessions-page').locator('[data-testid^="week-session-"]').first().waitFor(),
+  },
+  {
+    screen: 'a session’s roster',
+    email: 'teacher@orvia.test',
+    before: weekShown,
+    open: (page) => shown(page, 'sessions-page').locator('[data-testid^="week-session-"]').first().click(),
+    loaded: (page) =>
+      shown(page, 'session-detail').locator('[data-testid^="roster-line-"]').first().waitFor(),
+  },
+];
+
+for (const { screen, email, before, open, loaded } of loads) {
+  test(
+    `the connection lost while ${screen} loads shows the error state, and its retry works once it is back`,
+    async ({ page, env }) => {
+      await signedIn(page, env, email);
+      await before?.(page);
+      await withFault(env.proxy, { mode: 'drop' }, async () => {
+        await open(page);
+        await shown(page, 'error-retry').waitFor();
+      });
+      await shown(page, 'error-retry').click();
+      await loaded(page);
+      assert.equal(await shown(page, 'error-state').count(), 0);
+    },
+    { expectedConsole: UNREACHABLE },
+  );
+}
