@@ -148,7 +148,8 @@ describe('NotificationsPage', () => {
     expect(repository.notifications).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Notice a')).toBeOnTheScreen();
     await act(async () => answer([row('b', false), row('a', false)]));
-    expect(screen.getByText('Notice b')).toBeOnTheScreen();
+    // The query cache hands the answer over on a later tick.
+    expect(await screen.findByText('Notice b')).toBeOnTheScreen();
     expect(screen.getByText('Unread notifications: 2')).toBeOnTheScreen();
   });
 
