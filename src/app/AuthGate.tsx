@@ -14,35 +14,47 @@ import { accountAuthErrorKey, AuthService } from '../services/authService';
 import { getBackendClient } from '../services/backendClient';
 import type { PresenceRepository } from '../services/presenceRepository';
 import type { PushNotificationService } from '../services/pushService';
-import { GateController } from './gateController';
+import { GateController, type GateScreen } from './gateController';
+import { afterNextPaint } from './lifecycle';
 import { loadRoleShell } from './loadRoleShell';
 import { useShown } from './useShown';
 import { messages } from './messages';
 import { closeStackedScreens } from './navigation';
 import { Text } from '../components/Text';
 
-// The signed-in shell and its screens are their own bundle: the first screen is the sign-in, so
-// they are fetched once that is on screen, and waited for behind the splash if needed sooner.
+// The signed-in shell and its screens are their own bundle. A stored session that opens the shell
+// fetches it at once, behind the splash; otherwise the first screen is painted before it is fetched,
+// so that the sign-in does not wait for the download and evaluation of the screens behind it.
 type SignedInModule = Awaited<ReturnType<typeof loadRoleShell>>;
 type RepositoryClass = SignedInModule['PresenceRepository'];
 let signedInModule: SignedInModule | null = null;
 
-function useSignedInModule(): SignedInModule | null {
+function useSignedInModule(gate: GateController, shellWanted: boolean): SignedInModule | null {
   const [loaded, setLoaded] = useState(signedInModule);
   const shown = useShown();
   useEffect(() => {
     if (loaded) return;
-    loadRoleShell().then(
-      (module) => {
-        signedInModule = module;
-        if (shown.current) setLoaded(module);
-      },
-      // Stays on the splash; the next gate to start fetches again.
-      () => undefined,
-    );
-  }, [loaded, shown]);
+    const fetch = () =>
+      loadRoleShell().then(
+        (module) => {
+          signedInModule = module;
+          if (shown.current) setLoaded(module);
+        },
+        // Stays on the splash; the next gate to start fetches again.
+        () => undefined,
+      );
+    // Read from the gate: this render's value predates the gate's start on the first commit.
+    if (wantsShell(gate.screen())) {
+      void fetch();
+      return;
+    }
+    return afterNextPaint(() => void fetch());
+  }, [gate, loaded, shown, shellWanted]);
   return loaded;
 }
+
+/** The shell, or the splash that waits for its profile. */
+const wantsShell = (screen: GateScreen) => screen.kind === 'shell' || screen.kind === 'splash';
 
 export interface AuthGateProps {
   pushService: PushNotificationService;
@@ -71,9 +83,8 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
     gate.start();
     return () => gate.dispose();
   }, [gate]);
-  const signedIn = useSignedInModule();
-
   const screen = gate.screen();
+  const signedIn = useSignedInModule(gate, wantsShell(screen));
   switch (screen.kind) {
     case 'onboarding':
       return (
