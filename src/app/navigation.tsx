@@ -1,4 +1,3 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import {
   createContext,
   useContext,
@@ -9,12 +8,36 @@ import {
   type ReactNode,
 } from 'react';
 
-export type RootStackParamList = {
-  Gate: undefined;
-  Pushed: { screenId: number; title: string };
-};
+/**
+ * The stack screens are pushed on. The signed-in frame gives it while it is mounted, so that the
+ * navigation library stays out of the sign-in's bundle.
+ */
+export interface ScreenStack {
+  push(screenId: number, title: string): void;
+  /** Back to the first screen; the tabs inside the shell keep their own history. */
+  popToTop(): void;
+  /** The pushed screen on top, null for the first screen, undefined while the stack is not ready. */
+  topScreenId(): number | null | undefined;
+  subscribe(listener: () => void): () => void;
+}
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+let stack: ScreenStack | null = null;
+let stopStack: (() => void) | null = null;
+
+/** Makes `frame` the stack screens are pushed on. Returns the undo. */
+export function attachScreenStack(frame: ScreenStack): () => void {
+  stopStack?.();
+  stack = frame;
+  stopStack = frame.subscribe(topChanged);
+  topChanged();
+  return () => {
+    if (stack !== frame) return;
+    stopStack?.();
+    stack = null;
+    stopStack = null;
+    topChanged();
+  };
+}
 
 interface PushedEntry {
   render: () => ReactNode;
@@ -25,35 +48,21 @@ const pushedScreens = new Map<number, PushedEntry>();
 let nextScreenId = 1;
 
 /**
- * Pushes a full screen with a header over the gate. The promise settles when that screen is
+ * Pushes a full screen with a header over the shell. The promise settles when that screen is
  * closed (back button, gesture, sign-out), so the opener can reload; at once when nothing can be pushed.
  */
 export function pushScreen(title: string, render: () => ReactNode): Promise<void> {
-  if (!navigationRef.isReady()) return Promise.resolve();
+  const target = stack;
+  if (!target || target.topScreenId() === undefined) return Promise.resolve();
   const screenId = nextScreenId++;
   return new Promise((resolve) => {
     pushedScreens.set(screenId, { render, closed: resolve });
-    navigationRef.dispatch(StackActions.push('Pushed', { screenId, title }));
+    target.push(screenId, title);
   });
 }
 
-type PushedScreenFrame = (content: ReactNode) => ReactNode;
-let pushedScreenFrame: PushedScreenFrame | null = null;
-
-/**
- * Gives the screens pushed from now on what the signed-in shell provides to its own (its query
- * client): they are drawn beside the shell, not inside it. Returns the undo.
- */
-export function framePushedScreens(frame: PushedScreenFrame): () => void {
-  pushedScreenFrame = frame;
-  return () => {
-    if (pushedScreenFrame === frame) pushedScreenFrame = null;
-  };
-}
-
 export function renderPushedScreen(screenId: number): ReactNode {
-  const content = pushedScreens.get(screenId)?.render() ?? null;
-  return content !== null && pushedScreenFrame ? pushedScreenFrame(content) : content;
+  return pushedScreens.get(screenId)?.render() ?? null;
 }
 
 /** Called when a pushed screen leaves: tells its opener. */
@@ -65,12 +74,16 @@ export function forgetPushedScreen(screenId: number): void {
 
 // Open dialogs and sheets: closed by a sign-out, and they cover the screen below them.
 const overlayClosers = new Set<() => void>();
-const overlayListeners = new Set<() => void>();
+const topListeners = new Set<() => void>();
 let overlayCount = 0;
+
+function topChanged(): void {
+  for (const listener of [...topListeners]) listener();
+}
 
 function overlaysChanged(): void {
   overlayCount = overlayClosers.size;
-  for (const listener of [...overlayListeners]) listener();
+  topChanged();
 }
 
 /** Dialogs and sheets register while they are open, so a sign-out can close them. */
@@ -87,33 +100,15 @@ export function closeStackedScreens(): void {
   for (const close of [...overlayClosers]) close();
   overlayClosers.clear();
   overlaysChanged();
-  if (!navigationRef.isReady()) return;
-  // Aimed at the root stack: the tabs inside the shell keep their own history.
-  const root = navigationRef.getRootState();
-  if (root && root.index > 0) navigationRef.dispatch({ ...StackActions.popToTop(), target: root.key });
+  if (stack?.topScreenId()) stack.popToTop();
 }
 
 /** The pushed screen a component is drawn in; none on the first screen. */
 export const PushedScreenContext = createContext<number | null>(null);
 
 function subscribeTopMost(listener: () => void): () => void {
-  overlayListeners.add(listener);
-  const removeState = navigationRef.addListener('state', listener);
-  // The container may become ready after the first subscription.
-  const removeReady = navigationRef.addListener('ready', listener);
-  return () => {
-    overlayListeners.delete(listener);
-    removeState();
-    removeReady();
-  };
-}
-
-function topScreenId(): number | null | undefined {
-  if (!navigationRef.isReady()) return undefined;
-  const root = navigationRef.getRootState();
-  if (!root) return undefined;
-  const top = root.routes[root.index];
-  return top?.name === 'Pushed' ? (top.params as { screenId: number }).screenId : null;
+  topListeners.add(listener);
+  return () => topListeners.delete(listener);
 }
 
 /**
@@ -124,7 +119,7 @@ export function useTopMost(): boolean {
   const screenId = useContext(PushedScreenContext);
   return useSyncExternalStore(subscribeTopMost, () => {
     if (overlayCount > 0) return false;
-    const top = topScreenId();
+    const top = stack?.topScreenId();
     return top === undefined || top === screenId;
   });
 }

@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { KivoraApp } from '../KivoraApp';
-import { navigationRef, pushScreen, useTopMost } from '../navigation';
+import { pushScreen, useTopMost } from '../navigation';
+import { navigationRef } from '../ScreenStack';
 import { accounts, fakeBackend, fakePush } from './fakeBackend';
 
 jest.mock('../../l10n/instance', () =>

@@ -1,0 +1,131 @@
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { palette } from '../core/theme';
+import { useL10n } from '../l10n';
+import {
+  attachScreenStack,
+  forgetPushedScreen,
+  HeaderActionContext,
+  PushedScreenContext,
+  renderPushedScreen,
+  type HeaderAction,
+  type ScreenStack as ScreenStackPort,
+} from './navigation';
+
+type RootStackParamList = {
+  Shell: undefined;
+  Pushed: { screenId: number; title: string };
+};
+
+/** The root stack's container; tests go back through it. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: palette.brandGreen,
+    background: palette.screenBackground,
+    card: '#FCFDFC',
+    text: palette.textTitle,
+    border: palette.outline,
+  },
+};
+
+const port: ScreenStackPort = {
+  push: (screenId, title) => navigationRef.dispatch(StackActions.push('Pushed', { screenId, title })),
+  popToTop: () => {
+    // Aimed at the root stack: the tabs inside the shell keep their own history.
+    const root = navigationRef.getRootState();
+    if (root && root.index > 0) navigationRef.dispatch({ ...StackActions.popToTop(), target: root.key });
+  },
+  topScreenId: () => {
+    if (!navigationRef.isReady()) return undefined;
+    const root = navigationRef.getRootState();
+    if (!root) return undefined;
+    const top = root.routes[root.index];
+    return top?.name === 'Pushed' ? (top.params as { screenId: number }).screenId : null;
+  },
+  subscribe: (listener) => {
+    const removeState = navigationRef.addListener('state', listener);
+    // The container may become ready after the first subscription.
+    const removeReady = navigationRef.addListener('ready', listener);
+    return () => {
+      removeState();
+      removeReady();
+    };
+  },
+};
+
+function PushedScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Pushed'>) {
+  const { screenId } = route.params;
+  const [content] = useState(() => renderPushedScreen(screenId));
+  useEffect(() => () => forgetPushedScreen(screenId), [screenId]);
+  const setHeaderAction = useMemo(
+    () => (action: HeaderAction | null) =>
+      navigation.setOptions({
+        headerRight: action
+          ? () => (
+              <IconButton
+                icon={action.icon}
+                onPress={action.onPress}
+                accessibilityLabel={action.label}
+                iconColor={palette.textTitle}
+                testID={action.testID}
+              />
+            )
+          : undefined,
+      }),
+    [navigation],
+  );
+  return (
+    <PushedScreenContext.Provider value={screenId}>
+      <HeaderActionContext.Provider value={setHeaderAction}>
+        <View style={styles.fill} testID="pushed-screen">
+          {content}
+        </View>
+      </HeaderActionContext.Provider>
+    </PushedScreenContext.Provider>
+  );
+}
+
+/** The signed-in screen with the screens pushed over it, each with its header. */
+export function ScreenStack({ children }: { children: ReactNode }) {
+  const { direction } = useL10n();
+  useLayoutEffect(() => attachScreenStack(port), []);
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      direction={direction}
+      documentTitle={{ formatter: () => 'Kivora' }}
+    >
+      <Stack.Navigator screenOptions={{ headerShadowVisible: false, animation: 'default' }}>
+        <Stack.Screen name="Shell" options={{ headerShown: false }}>
+          {() => children}
+        </Stack.Screen>
+        <Stack.Screen
+          name="Pushed"
+          component={PushedScreen}
+          options={({ route }) => ({ title: route.params.title, headerTintColor: palette.textTitle })}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
