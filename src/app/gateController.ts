@@ -98,8 +98,10 @@ export class GateController {
   readonly getSnapshot = (): number => this.version;
 
   screen(): GateScreen {
-    // Before the first refresh nothing is known yet; a stored session must never flash the login screen.
-    if (!this.shown || this.recovery === 'exchanging') return { kind: 'splash' };
+    // Before the gate starts, the client's session already tells the sign-in apart (so it is the first
+    // frame); a stored session waits on the splash, it must never flash the login screen.
+    if (!this.shown) return this.auth.currentUser() === null ? { kind: 'login' } : { kind: 'splash' };
+    if (this.recovery === 'exchanging') return { kind: 'splash' };
     if (this.requiresOnboarding) return { kind: 'onboarding', userId: this.userId };
     if (this.recovery === 'choosing' && this.userId !== null) {
       return { kind: 'passwordReset', userId: this.userId };

@@ -31,3 +31,17 @@ it('signs out locally and warns when the push clean-up does not answer in time',
   expect(surface.showMessage).toHaveBeenCalledWith('core.signOutPushWarning');
   gate.dispose();
 });
+
+it.each([
+  ['no stored session draws the sign-in', null, 'login'],
+  ['a stored session waits on the splash, never the sign-in', accounts.student, 'splash'],
+] as const)('before the gate starts, %s', (_label, session, kind) => {
+  const surface = {
+    closeStackedScreens: jest.fn(),
+    clearMessages: jest.fn(),
+    showMessage: jest.fn(),
+    showError: jest.fn(),
+  };
+  const gate = new GateController(fakeBackend({ session }).service, fakePush(), surface);
+  expect(gate.screen().kind).toBe(kind);
+});
