@@ -18,6 +18,25 @@ begin
 end
 $$;
 
+-- active_role: the role and the set-up check in one keyed query, instead of a call of
+-- setup_pending (with its own settings) for each role check. Same answer.
+create or replace function internal.active_role()
+returns text
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return (
+    select p.role from public.profiles p
+    where p.id = (select auth.uid()) and p.status = 'active'
+      and not exists (
+        select 1 from auth.users u
+        where u.id = p.id and u.raw_app_meta_data -> 'must_change_credentials' = 'true'::jsonb));
+end
+$$;
+
 -- mobile_teacher_students and mobile_session_roster ran under the row rules, which worked out all
 -- of the teacher's sessions, groups and students and checked every joined row against them. They
 -- now run as their owner and apply what those rules let a teacher read, by key: the students
