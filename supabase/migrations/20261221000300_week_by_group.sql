@@ -1,56 +1,65 @@
--- A week's timetable read from the week's own rows.
+-- A week's timetable, and a teacher's groups, read from the rows that answer them.
 --
 -- A student's sessions were found by joining all of their group's sessions (hundreds over a
--- term) to all of the week's sessions (every group's). Each session-group row now carries its
--- session's start (kept by triggers), so a group's week is one range of an index on (group,
--- start). mobile_sessions reads each role's week in one statement, the teacher's from their own
--- index range, and the group names of each session by key. Same rows, same order.
-alter table public.session_groups add column starts_at timestamptz;
+-- term) to all of the week's sessions (every group's), and a teacher's groups by looking up the
+-- groups of each of their sessions one by one. Each session-group row now carries its session's
+-- start and teacher (kept by triggers): a group's week is one range of an index on (group,
+-- start), a teacher's groups one range of an index on (teacher, group). mobile_sessions reads
+-- each role's week in one statement, the teacher's from their own index range, and the group
+-- names of each session by key. Same rows, same order.
+alter table public.session_groups add column starts_at timestamptz, add column teacher_id uuid;
 comment on column public.session_groups.starts_at is
   'Start of the session; kept by triggers, read by the week range of a group.';
-update public.session_groups sg set starts_at = s.starts_at
+comment on column public.session_groups.teacher_id is
+  'Teacher of the session; kept by triggers, read for the groups a teacher meets.';
+update public.session_groups sg set starts_at = s.starts_at, teacher_id = s.teacher_id
 from public.sessions s where s.id = sg.session_id;
-alter table public.session_groups alter column starts_at set not null;
+alter table public.session_groups alter column starts_at set not null,
+  alter column teacher_id set not null;
 
 create index session_groups_group_week_idx
   on public.session_groups (group_id, starts_at) include (session_id);
--- The new index leads with the group: it serves the foreign key and every read by group.
+create index session_groups_teacher_idx on public.session_groups (teacher_id, group_id);
+-- The week index leads with the group: it serves the foreign key and every read by group.
 drop index public.session_groups_group_id_idx;
 
-create function internal.session_group_start()
+create function internal.session_group_keys()
 returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  new.starts_at := (select s.starts_at from public.sessions s where s.id = new.session_id);
+  select s.starts_at, s.teacher_id into new.starts_at, new.teacher_id
+  from public.sessions s where s.id = new.session_id;
   return new;
 end
 $$;
 
-create trigger session_groups_start
+create trigger session_groups_keys
   before insert or update of session_id on public.session_groups
-  for each row execute function internal.session_group_start();
+  for each row execute function internal.session_group_keys();
 
-create function internal.session_start_changed()
+create function internal.session_keys_changed()
 returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  update public.session_groups sg set starts_at = new.starts_at where sg.session_id = new.id;
+  update public.session_groups sg set starts_at = new.starts_at, teacher_id = new.teacher_id
+  where sg.session_id = new.id;
   return null;
 end
 $$;
 
-create trigger sessions_start_changed
-  after update of starts_at on public.sessions
-  for each row when (old.starts_at is distinct from new.starts_at)
-  execute function internal.session_start_changed();
+create trigger sessions_keys_changed
+  after update of starts_at, teacher_id on public.sessions
+  for each row when (old.starts_at is distinct from new.starts_at
+    or old.teacher_id is distinct from new.teacher_id)
+  execute function internal.session_keys_changed();
 
-revoke all on function internal.session_group_start(), internal.session_start_changed()
+revoke all on function internal.session_group_keys(), internal.session_keys_changed()
   from public, anon, authenticated;
 
 create or replace function public.mobile_sessions(p_from timestamptz, p_to timestamptz)

@@ -1,6 +1,7 @@
--- A teacher's row-rule scope in one pass: their sessions, modules and rooms came from two reads of
--- the same index range (the sessions, then the modules and rooms again, for every list that
--- embeds a session's module). They now come from one. Same sets.
+-- A teacher's row-rule scope: their sessions, modules and rooms came from two reads of the same
+-- index range (the sessions, then the modules and rooms again, for every list that embeds a
+-- session's module), and their groups from a look-up per session. They now come from one read,
+-- and the groups from the teacher's range of the session-group rows. Same sets.
 create or replace function internal.my_scope(p_kind text)
 returns uuid[]
 language plpgsql
@@ -72,21 +73,24 @@ begin
     perform set_config('kivora.scope_people', array(
       select v_uid union select unnest(v_teachers))::text, true),
       set_config('kivora.scope_people_tag', v_tag, true);
+  elsif v_part = 'groups' and v_role = 'teacher' then
+    -- One range of the teacher's index on the session-group rows.
+    v_groups := array(select distinct sg.group_id from public.session_groups sg where sg.teacher_id = v_uid);
+    perform set_config('kivora.scope_groups', v_groups::text, true),
+      set_config('kivora.scope_groups_tag', v_tag, true);
+    perform set_config('kivora.scope_people', array(
+      select v_uid
+      union
+      select sp.user_id from public.student_profiles sp where sp.group_id = any (v_groups))::text, true),
+      set_config('kivora.scope_people_tag', v_tag, true);
   elsif v_part = 'groups' then
     v_groups := array(
       select own.group_id from (select internal.my_student_group_id() as group_id) own
-      where v_role = 'student' and own.group_id is not null
+      where own.group_id is not null
       union
       select sg.group_id from public.session_groups sg where sg.session_id = any (v_sessions));
     perform set_config('kivora.scope_groups', v_groups::text, true),
       set_config('kivora.scope_groups_tag', v_tag, true);
-    if v_role = 'teacher' then
-      perform set_config('kivora.scope_people', array(
-        select v_uid
-        union
-        select sp.user_id from public.student_profiles sp where sp.group_id = any (v_groups))::text, true),
-        set_config('kivora.scope_people_tag', v_tag, true);
-    end if;
   end if;
   return current_setting('kivora.scope_' || p_kind)::uuid[];
 end

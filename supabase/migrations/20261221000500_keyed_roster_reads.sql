@@ -1,42 +1,3 @@
--- Cheaper fixed costs of every request, and the teacher's roster and students read by key.
---
--- setup_pending: asked once per table of every request (the set-up rule) and by every role check.
--- As an SQL function with its own settings its query was planned again at each call; as PL/pgSQL
--- its plan is kept. Same answer.
-create or replace function internal.setup_pending()
-returns boolean
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  return exists (
-    select 1 from auth.users u
-    where u.id = (select auth.uid())
-      and u.raw_app_meta_data -> 'must_change_credentials' = 'true'::jsonb);
-end
-$$;
-
--- active_role: the role and the set-up check in one keyed query, instead of a call of
--- setup_pending (with its own settings) for each role check. Same answer.
-create or replace function internal.active_role()
-returns text
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  return (
-    select p.role from public.profiles p
-    where p.id = (select auth.uid()) and p.status = 'active'
-      and not exists (
-        select 1 from auth.users u
-        where u.id = p.id and u.raw_app_meta_data -> 'must_change_credentials' = 'true'::jsonb));
-end
-$$;
-
 -- mobile_teacher_students and mobile_session_roster ran under the row rules, which worked out all
 -- of the teacher's sessions, groups and students and checked every joined row against them. They
 -- now run as their owner and apply what those rules let a teacher read, by key: the students
@@ -56,10 +17,8 @@ begin
   if coalesce(internal.active_role(), '') <> 'teacher' then
     raise exception 'Only active teachers have students' using errcode = '42501';
   end if;
-  -- The teacher's sessions by their index, then the groups of those sessions by key.
-  v_groups := array(
-    select distinct sg.group_id from public.session_groups sg
-    where sg.session_id = any (array(select s.id from public.sessions s where s.teacher_id = v_uid)));
+  -- The groups of the teacher's sessions: one range of the teacher's session-group index.
+  v_groups := array(select distinct sg.group_id from public.session_groups sg where sg.teacher_id = v_uid);
   return query
   select
     sp.user_id, sp.matricule,
@@ -137,10 +96,8 @@ begin
     on a.session_id = p_session_id and a.student_id = sp.user_id
   where sp.group_id = any (v_groups)
     or exists (
-      select 1
-      from public.session_groups sg
-      join public.sessions s on s.id = sg.session_id
-      where sg.group_id = sp.group_id and s.teacher_id = v_uid)
+      select 1 from public.session_groups sg
+      where sg.teacher_id = v_uid and sg.group_id = sp.group_id)
   order by p.last_name, p.first_name, sp.matricule;
 end
 $$;
