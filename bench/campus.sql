@@ -115,8 +115,9 @@ from (
   from bench_slots b
 ) x;
 
-insert into public.session_groups (session_id, group_id)
-select pg_temp.id('session', b.n), pg_temp.id('group', b.g) from bench_slots b;
+insert into public.session_groups (session_id, group_id, starts_at, teacher_id)
+select s.id, pg_temp.id('group', b.g), s.starts_at, s.teacher_id
+from bench_slots b join public.sessions s on s.id = pg_temp.id('session', b.n);
 
 -- Every student of the group for every completed session.
 insert into public.attendance_records (id, session_id, student_id, status, source, recorded_at,

@@ -356,7 +356,9 @@ async function main() {
     const gen0 = performance.now();
     await c.query(fs.readFileSync(path.join(__dirname, 'campus.sql'), 'utf8'));
     await c.query('update auth.users set encrypted_password = $1', [bcrypt.hashSync(PASSWORD, 4)]);
-    await c.query('analyze');
+    // Vacuumed, as a running database is: autovacuum would otherwise work through the million new
+    // rows during the first measurements, and index-only reads would still visit the table.
+    await c.query('vacuum analyze');
     const counts = (
       await c.query<Record<string, string>>(
         `select (select count(*) from public.student_profiles) as students,

@@ -82,6 +82,55 @@ describe('mobile_sessions', () => {
     }
   });
 
+  it('follows a session moved to another week, and a group row moved to another session', async () => {
+    const id = await createSession(server, {
+      startsAt: "'2031-02-04T08:00:00Z'::timestamptz",
+      groups: ['L2 Informatique A'],
+    });
+    const student = await signIn(server, demo.student);
+    const teacher = await signIn(server, demo.teacher);
+    const first = { p_from: '2031-02-01T23:00:00.000Z', p_to: '2031-02-08T23:00:00.000Z' };
+    const second = { p_from: '2031-02-08T23:00:00.000Z', p_to: '2031-02-15T23:00:00.000Z' };
+    const weeksOf = async (c: typeof student) => {
+      const found: boolean[] = [];
+      for (const w of [first, second]) {
+        const { data, error } = await c.rpc('mobile_sessions', w);
+        expect(error).toBeNull();
+        found.push(data.some((s: { id: string }) => s.id === id));
+      }
+      return found;
+    };
+    expect(await weeksOf(student)).toEqual([true, false]);
+    await server.sql(
+      `update public.sessions set starts_at = starts_at + interval '7 days', ends_at = ends_at + interval '7 days'
+       where id = $1`,
+      [id],
+    );
+    expect(await weeksOf(student)).toEqual([false, true]);
+    expect(await weeksOf(teacher)).toEqual([false, true]);
+
+    // The group's row handed to a session of the first week carries that session's start.
+    const other = await createSession(server, {
+      startsAt: "'2031-02-05T08:00:00Z'::timestamptz",
+      groups: ['L2 Informatique B'],
+    });
+    await server.sql(
+      `update public.session_groups set session_id = $2
+       where session_id = $1 and group_id = (select id from public.student_groups where name = 'L2 Informatique A')`,
+      [id, other],
+    );
+    const { data } = await student.rpc('mobile_sessions', first);
+    expect(data.find((s: { id: string }) => s.id === other)?.group_names).toEqual([
+      'L2 Informatique A',
+      'L2 Informatique B',
+    ]);
+    const [{ stale }] = await server.sql<{ stale: string }>(
+      `select count(*) as stale from public.session_groups sg join public.sessions s on s.id = sg.session_id
+       where sg.starts_at <> s.starts_at`,
+    );
+    expect(Number(stale)).toBe(0);
+  });
+
   it.each([
     ['admin', demo.admin, '42501'],
     ['inactive student', demo.inactive, '42501'],
@@ -167,6 +216,42 @@ describe('mobile_session_roster', () => {
     expect(Date.parse(marked.first_arrival_at)).not.toBeNaN();
     const unmarked = data.filter((r: { status: string | null }) => r.status === null);
     expect(unmarked.length).toBeGreaterThan(0);
+  });
+
+  it("keeps a recorded student while they belong to one of the teacher's groups", async () => {
+    const teacher = await signIn(server, demo.teacher);
+    const studentId = await userId(server, demo.student);
+    const [{ group_id: ownGroup }] = await server.sql<{ group_id: string }>(
+      'select group_id from public.student_profiles where user_id = $1',
+      [studentId],
+    );
+    const [{ id: apart }] = await server.sql<{ id: string }>(
+      `insert into public.student_groups (name) values ('Groupe sans séance') returning id`,
+    );
+    const lineOf = async () => {
+      const { data, error } = await teacher.rpc('mobile_session_roster', { p_session_id: ongoingId });
+      expect(error).toBeNull();
+      return data.find((r: { student_id: string }) => r.student_id === studentId);
+    };
+    const moveTo = (group: string) =>
+      server.sql('update public.student_profiles set group_id = $2 where user_id = $1', [studentId, group]);
+    try {
+      // Another group the teacher meets: still on the roster, with that group's name.
+      await moveTo(
+        (
+          await server.sql<{ id: string }>(
+            `select id from public.student_groups where name = 'L2 Informatique B'`,
+          )
+        )[0].id,
+      );
+      expect(await lineOf()).toMatchObject({ group_name: 'L2 Informatique B', status: 'present' });
+      // A group the teacher never meets: the row rules kept them out, and so does the roster.
+      await moveTo(apart);
+      expect(await lineOf()).toBeUndefined();
+    } finally {
+      await moveTo(ownGroup);
+      await server.sql('delete from public.student_groups where id = $1', [apart]);
+    }
   });
 
   it.each([
