@@ -416,6 +416,7 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 6, backgroundColor: palette.outline },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   module: { flex: 1, color: palette.textTitle, fontWeight: 'bold' },
-  reviewButtons: { flexDirection: 'row', gap: 10, marginTop: 6 },
-  reviewButton: { flex: 1 },
+  // Each button as wide as its label at least: on a narrow phone the second one goes under the first.
+  reviewButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
+  reviewButton: { flexGrow: 1 },
 });
