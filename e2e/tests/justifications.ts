@@ -207,12 +207,7 @@ test('proof journey: the teacher filters pending requests, opens the PDF, reject
   assert.match(address, /\/storage\/v1\/object\/sign\/justifications\/.+certificat\.pdf\?token=/);
   const response = await fetch(address);
   assert.equal(response.headers.get('content-type'), 'application/pdf');
-  assert.equal(
-    Buffer.from(await response.arrayBuffer())
-      .subarray(0, 5)
-      .toString('latin1'),
-    '%PDF-',
-  );
+  assert.equal(Buffer.from(await response.arrayBuffer()).subarray(0, 5).toString('latin1'), '%PDF-');
   await documentTab.close();
 
   await submitted.getByTestId('review-reject').click();
@@ -229,10 +224,7 @@ test('proof journey: the teacher filters pending requests, opens the PDF, reject
   await page.getByTestId('review-confirm').click();
   await page.getByText('Justification approved.', { exact: true }).waitFor();
   await visibleText(extended, 'Approved');
-  await page.screenshot({
-    path: path.join(env.artifactsDir, 'justifications-teacher-en.png'),
-    fullPage: true,
-  });
+  await page.screenshot({ path: path.join(env.artifactsDir, 'justifications-teacher-en.png'), fullPage: true });
 });
 
 test('proof journey: the student sees both decisions', async ({ page, env }) => {
@@ -245,10 +237,7 @@ test('proof journey: the student sees both decisions', async ({ page, env }) => 
 });
 
 const screens: [string, { absences: string; proofs: string; submit: string; add: string }][] = [
-  [
-    'fr',
-    { absences: 'Absences', proofs: 'Justificatifs', submit: 'Justifier', add: 'Ajouter un justificatif' },
-  ],
+  ['fr', { absences: 'Absences', proofs: 'Justificatifs', submit: 'Justifier', add: 'Ajouter un justificatif' }],
   ['en', { absences: 'Absences', proofs: 'Proofs', submit: 'Submit proof', add: 'Add justification' }],
   ['ar', { absences: 'الغيابات', proofs: 'المبررات', submit: 'تقديم مبرر', add: 'إضافة تبرير' }],
 ];
@@ -267,11 +256,7 @@ for (const [code, words] of screens) {
       await page.getByTestId('attendance-page').locator('[data-testid^="absence-card-"]').first().waitFor();
       await shot('absences');
       await tab(page, words.proofs).click();
-      await page
-        .getByTestId('justifications-page')
-        .locator('[data-testid^="request-card-"]')
-        .first()
-        .waitFor();
+      await page.getByTestId('justifications-page').locator('[data-testid^="request-card-"]').first().waitFor();
       await shot('justifications');
       await page.getByTestId('justification-date-range').click();
       await page.getByTestId('react-native-paper-dates-save').waitFor();
