@@ -68,8 +68,10 @@ export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
   return (
     <>
-      {dialogs.map((dialog) => (
-        <DialogFrame key={dialog.id}>{dialog.element}</DialogFrame>
+      {dialogs.map((dialog, index) => (
+        <DialogFrame key={dialog.id} top={index === dialogs.length - 1}>
+          {dialog.element}
+        </DialogFrame>
       ))}
     </>
   );
@@ -96,7 +98,7 @@ export function useDialogScope(): DialogScope {
  * One dialog over the whole app: a modal dialog named by its title, holding the keyboard focus
  * while it is open and, on the web, closed by Escape as by its Back.
  */
-function DialogFrame({ children }: { children: ReactNode }) {
+function DialogFrame({ top, children }: { top: boolean; children: ReactNode }) {
   const frame = useRef<View>(null);
   const titleId = useId();
   // Read while drawing, before a field of the dialog focuses itself.
@@ -120,7 +122,8 @@ function DialogFrame({ children }: { children: ReactNode }) {
         style={StyleSheet.absoluteFill}
         pointerEvents="box-none"
         role="dialog"
-        aria-modal
+        // Only the top one: a dialog below another is covered by it.
+        aria-modal={top}
         aria-labelledby={titleId}
       >
         {children}

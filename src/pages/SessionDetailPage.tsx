@@ -33,6 +33,7 @@ import {
   type SessionRosterItem,
 } from '../models';
 import type { PresenceRepository } from '../services/presenceRepository';
+import { wrappingLabel } from '../platform/labelWrap';
 
 const REFRESH_MS = 30_000;
 const START_EARLY_MS = 900_000;
@@ -482,6 +483,8 @@ const RosterLine = memo(function RosterLine({
               icon="login"
               onPress={() => onArrival(line)}
               contentStyle={mirrored}
+              style={styles.rosterButton}
+              labelStyle={wrappingLabel}
               testID={`roster-arrival-${line.studentId}`}
             >
               {tr('academic.markArrival')}
@@ -492,7 +495,8 @@ const RosterLine = memo(function RosterLine({
               mode="outlined"
               onPress={() => onPresent(line)}
               textColor={palette.brandGreen}
-              style={styles.outlined}
+              style={[styles.outlined, styles.rosterButton]}
+              labelStyle={wrappingLabel}
               testID={`roster-present-${line.studentId}`}
             >
               {tr('academic.considerPresent')}
@@ -555,5 +559,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, gap: 2 },
   small: { fontSize: 12, color: palette.textSecondary },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  // Never wider than the card: a long label wraps inside the button (on the web; phones keep one line).
+  rosterButton: { maxWidth: '100%' },
   gap: { height: 10 },
 });
