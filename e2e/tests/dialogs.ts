@@ -85,18 +85,28 @@ test(
 
     // Every request to the back end waits from here on, so the sending cannot end by itself.
     const held: Route[] = [];
-    await page.route(/\/(rest|storage|auth)\/v1\//, (route) => void held.push(route));
+    let holding = true;
+    const backEnd = /\/(rest|storage|auth)\/v1\//;
+    await page.route(backEnd, (route) => {
+      if (holding) held.push(route);
+      else void route.abort('connectionrefused');
+    });
     await sheet.getByTestId('upload-submit').click();
     await sheet.getByText(text('en', 'justification.sending'), { exact: true }).waitFor();
+    for (let waited = 0; held.length === 0; waited += 50) {
+      assert.ok(waited < 10_000, 'the sending asks the back end');
+      await page.waitForTimeout(50);
+    }
     await page.keyboard.press('Escape');
     await drawn(page);
     assert.equal(await sheet.count(), 1, 'the sheet stays open while it is sending');
-    assert.ok(held.length > 0, 'the sending is waiting for the back end');
+    await sheet.getByText(text('en', 'justification.sending'), { exact: true }).waitFor();
 
     // The back end out of reach: the sending fails, nothing was stored, and Escape now closes.
-    await page.unroute(/\/(rest|storage|auth)\/v1\//);
+    holding = false;
     for (const route of held) await route.abort('connectionrefused');
     await sheet.getByTestId('upload-error').waitFor();
+    await page.unroute(backEnd);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await focusedTestId(page), 'justification-new');

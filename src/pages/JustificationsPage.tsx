@@ -394,7 +394,8 @@ const styles = StyleSheet.create({
   outlinedContent: { minHeight: shapes.outlinedButtonMinSize },
   filled: { borderRadius: shapes.fieldRadius },
   clearDates: { flexDirection: 'row', marginTop: -8 },
-  count: { color: palette.textSecondary },
+  // The secondary grey reads at 4.4:1 on the screen's background: body text colour instead.
+  count: { color: palette.textBody },
   progress: { marginVertical: 32 },
   failure: { alignItems: 'center', gap: 8, paddingVertical: 24 },
   failureText: { color: palette.textBody, textAlign: 'center' },

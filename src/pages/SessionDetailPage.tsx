@@ -13,6 +13,7 @@ import {
   PageIntro,
   SectionTitle,
   sessionTexts,
+  statusColors,
   StatusPill,
 } from '../components/common';
 import { askReason, confirm } from '../components/dialogs';
@@ -323,7 +324,8 @@ export function SessionDetailPage({
               icon="calendar-remove"
               onPress={() => void cancel()}
               disabled={busy}
-              textColor={palette.errorRed}
+              // The error red reads at 4.3:1 on the screen's background; small red text takes its darker shade.
+              textColor={statusColors.red.text}
               style={styles.button}
               contentStyle={mirrored}
               testID="detail-cancel"
@@ -552,7 +554,8 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', borderRadius: shapes.fieldRadius },
   outlined: { borderColor: palette.outline },
   help: { color: palette.textBody },
-  count: { color: palette.textSecondary, fontWeight: 'bold' },
+  // The secondary grey reads at 4.4:1 on the screen's background: body text colour instead.
+  count: { color: palette.textBody, fontWeight: 'bold' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: palette.white, borderColor: palette.outline, borderWidth: 1 },
   chipSelected: { backgroundColor: palette.selectedTint, borderColor: palette.brandGreen },
