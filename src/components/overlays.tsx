@@ -2,6 +2,8 @@ import { useEffect, type ComponentProps } from 'react';
 import { Dialog, Modal } from 'react-native-paper';
 
 import { useDialogScope } from '../app/dialogs';
+import { useL10n } from '../l10n';
+import { textStart } from '../platform/textStart';
 
 interface BackRule {
   visible: boolean;
@@ -41,6 +43,7 @@ export function ModalDialog({
 }: DialogProps) {
   useBackRule({ visible, dismissable, dismissableBackButton, onDismiss });
   const { titleId } = useDialogScope();
+  const { direction, isRtl } = useL10n();
   return (
     <Dialog
       visible={visible}
@@ -49,7 +52,10 @@ export function ModalDialog({
       onDismiss={onDismiss}
       {...props}
     >
-      <Dialog.Title nativeID={titleId}>{title}</Dialog.Title>
+      {/* Paper's title keeps to the left, as its text does: this one starts where the language reads. */}
+      <Dialog.Title nativeID={titleId} style={{ writingDirection: direction, textAlign: textStart(isRtl) }}>
+        {title}
+      </Dialog.Title>
       {children}
     </Dialog>
   );

@@ -21,6 +21,7 @@ import { useNoticeRouting } from './noticeRouting';
 import { Text } from '../Text';
 
 const Tabs = createBottomTabNavigator();
+const TWO_LINE_LABEL_ROOM = 10;
 type TabNavigation = BottomTabBarProps['navigation'];
 
 export interface RoleShellProps {
@@ -193,7 +194,12 @@ const styles = StyleSheet.create({
   avatarText: { color: palette.white, fontWeight: 'bold' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
   scene: { backgroundColor: palette.screenBackground },
-  bar: { backgroundColor: palette.white, height: shapes.navigationBarHeight, justifyContent: 'center' },
+  // Room for a label on two lines under its icon.
+  bar: {
+    backgroundColor: palette.white,
+    height: shapes.navigationBarHeight + TWO_LINE_LABEL_ROOM,
+    justifyContent: 'center',
+  },
   indicator: { backgroundColor: palette.selectedTint },
   tabLabel: {
     fontSize: shapes.navigationLabelSize,
