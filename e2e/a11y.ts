@@ -49,3 +49,23 @@ export async function expectAccessible(page: Page, scope: AxeScope): Promise<voi
     throw new Error(`Accessibility violations on ${scope.label}:\n${describeFindings(findings)}`);
   }
 }
+
+/**
+ * Fails unless the part (a dialog or sheet) lies in an element that says it is a modal dialog
+ * (role "dialog", aria-modal) and is named by a title drawn inside it.
+ */
+export async function expectModalDialog(page: Page, scope: AxeScope & { within: string }): Promise<void> {
+  const fault = await page.evaluate((selector) => {
+    const part = document.querySelector(selector);
+    if (!part) return 'not found';
+    const dialog = part.closest('[role="dialog"]');
+    if (!dialog) return 'no element with role "dialog" around it';
+    if (dialog.getAttribute('aria-modal') !== 'true') return 'its dialog is not aria-modal';
+    const ids = (dialog.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean);
+    const title = ids.map((id) => document.getElementById(id)).find((element) => element !== null);
+    if (!title || !dialog.contains(title)) return 'its dialog is not named by a title inside it';
+    if (!(title.textContent ?? '').trim()) return 'its title is empty';
+    return null;
+  }, scope.within);
+  if (fault) throw new Error(`${scope.label}: ${scope.within}: ${fault}`);
+}

@@ -51,16 +51,29 @@ export async function layoutContext(
 
 export interface LayoutProblem {
   /**
-   * "shortened": cut with an ellipsis on purpose (a one-line row of a card); "hint": an empty
-   * field's hint wider than the field; the others: text cut by a box, out of reach, or overlapping.
+   * "ellipsis": a text cut with an ellipsis; "shortened": the same, for a text that is cut on purpose
+   * (`SHORTENED_BY_DESIGN`); "hint": an empty field's hint wider than the field; "sticks-out": a
+   * button wider than the card or row it sits in; the others: text cut by a box, out of reach, or
+   * overlapping.
    */
-  kind: 'clipped' | 'off-screen' | 'overlap' | 'shortened' | 'hint';
+  kind: 'clipped' | 'off-screen' | 'overlap' | 'ellipsis' | 'shortened' | 'hint' | 'sticks-out';
   text: string;
   detail: string;
 }
 
+/**
+ * The only texts that may end in an ellipsis, each with the reason; every other text must show whole.
+ * A selector matches the text's element or one around it.
+ */
+export const SHORTENED_BY_DESIGN: readonly { selector: string; reason: string }[] = [
+  {
+    selector: '[data-testid="session-card-place"]',
+    reason: "a session card keeps its group and room to one line; the session's detail shows them whole",
+  },
+];
+
 /** Runs in the page (through `inPage`). */
-function findLayoutProblems(): LayoutProblem[] {
+function findLayoutProblems(byDesign: readonly { selector: string; reason: string }[]): LayoutProblem[] {
   const problems: LayoutProblem[] = [];
   const tolerance = 1.5;
   const viewportWidth = document.documentElement.clientWidth;
@@ -99,7 +112,12 @@ function findLayoutProblems(): LayoutProblem[] {
       element.scrollWidth > element.clientWidth + tolerance ||
       element.scrollHeight > element.clientHeight + tolerance;
     if (style.textOverflow === 'ellipsis' && cut) {
-      problems.push({ kind: 'shortened', text: short(text), detail: 'shortened with an ellipsis' });
+      const allowed = byDesign.find((entry) => element.closest(entry.selector));
+      problems.push(
+        allowed
+          ? { kind: 'shortened', text: short(text), detail: `shortened by design: ${allowed.reason}` }
+          : { kind: 'ellipsis', text: short(text), detail: 'shortened with an ellipsis' },
+      );
       continue;
     }
     // Clipped by a box that does not scroll, or off the window's side with nothing to scroll it
@@ -178,6 +196,33 @@ function findLayoutProblems(): LayoutProblem[] {
     }
   }
 
+  // A button wider than a box drawn around it (a card, a field, a bar): its end lies outside the box.
+  const paints = (style: CSSStyleDeclaration) =>
+    parseFloat(style.borderLeftWidth) > 0 ||
+    parseFloat(style.borderRightWidth) > 0 ||
+    (style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent');
+  for (const button of Array.from(document.querySelectorAll('[role="button"]'))) {
+    if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    if (button.closest('[aria-hidden="true"]')) continue;
+    const rect = button.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    for (let box = button.parentElement; box && box !== document.body; box = box.parentElement) {
+      const boxStyle = getComputedStyle(box);
+      if (scrolls(boxStyle, 'x')) break;
+      if (!paints(boxStyle)) continue;
+      const boxRect = box.getBoundingClientRect();
+      if (rect.left < boxRect.left - tolerance || rect.right > boxRect.right + tolerance) {
+        const label = (button.getAttribute('aria-label') ?? button.textContent ?? '').trim();
+        problems.push({
+          kind: 'sticks-out',
+          text: short(label || button.tagName.toLowerCase()),
+          detail: `x ${Math.round(rect.left)}–${Math.round(rect.right)} outside its box's ${Math.round(boxRect.left)}–${Math.round(boxRect.right)}`,
+        });
+        break;
+      }
+    }
+  }
+
   // Two lines of text drawn over each other, both on top where they are (a dialog above content is fine).
   const onTop = (line: Line) => {
     const x = Math.min(Math.max(line.rect.left + line.rect.width / 2, 0), viewportWidth - 1);
@@ -207,15 +252,17 @@ function findLayoutProblems(): LayoutProblem[] {
 }
 
 /**
- * Runs a function in the page. The test runner's compiler wraps named inner functions in a
- * `__name` helper the page lacks, so the page gets a stand-in for it.
+ * Runs a function in the page, with an argument that survives JSON. The test runner's compiler
+ * wraps named inner functions in a `__name` helper the page lacks, so the page gets a stand-in for it.
  */
-export function inPage<T>(page: Page, fn: () => T): Promise<T> {
-  return page.evaluate(`(() => { const __name = (f) => f; return (${fn.toString()})(); })()`) as Promise<T>;
+export function inPage<T, A = undefined>(page: Page, fn: (arg: A) => T, arg?: A): Promise<T> {
+  return page.evaluate(
+    `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg ?? null)}); })()`,
+  ) as Promise<T>;
 }
 
 export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
-  return inPage(page, findLayoutProblems);
+  return inPage(page, findLayoutProblems, SHORTENED_BY_DESIGN);
 }
 
 /**

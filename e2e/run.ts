@@ -23,6 +23,7 @@ import './tests/language';
 import './tests/onboarding';
 import './tests/passwordReset';
 import './tests/tabVisibility';
+import './tests/dialogs';
 import './tests/webBuild';
 import './tests/justifications';
 import './tests/timetable';

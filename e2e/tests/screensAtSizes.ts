@@ -4,7 +4,7 @@
  * and in English and Arabic no serious accessibility violation. Only looks: nothing is changed.
  */
 import type { Browser, Locator, Page } from 'playwright-core';
-import { expectAccessible } from '../a11y';
+import { expectAccessible, expectModalDialog } from '../a11y';
 import { watchConsole } from '../console';
 import { DEMO_PASSWORD, emailField, passwordField } from '../app';
 import { test, type Env } from '../harness';
@@ -61,6 +61,7 @@ const shared: Stop[] = [
       byTestId(page, 'language-button')
         .click()
         .then(() => byTestId(page, 'language-option-fr').waitFor()),
+    within: '[data-testid="language-sheet"]',
     // Choosing the language in force again closes the sheet and changes nothing.
     close: async (page) => {
       const chosen = await page.evaluate(() => localStorage.getItem('ostrel.language'));
@@ -195,8 +196,9 @@ async function tour(
       const label = `the ${role.name}'s ${stop.name} (${language}, ${layout.name})`;
       await stop.open(page);
       await shoot(page, env.artifactsDir, `${role.name}-${stop.name}-${language}-${layout.name}`);
-      // One-line rows of cards are cut with an ellipsis by design; hints are noted, not failed.
-      await expectLaidOut(page, label, { artifactsDir: env.artifactsDir, letThrough: ['shortened', 'hint'] });
+      // Texts cut on purpose (the allow-list of layout.ts) are noted, not failed.
+      await expectLaidOut(page, label, { artifactsDir: env.artifactsDir, letThrough: ['shortened'] });
+      if (stop.within) await expectModalDialog(page, { label, within: stop.within });
       if (withAxe) await expectAccessible(page, { label, within: stop.within });
       await stop.close?.(page);
     }

@@ -1,7 +1,17 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { focusedElement, holdDialogFocus } from '../platform/dialogFocus';
+import { closeOnEscape, focusedElement, holdDialogFocus } from '../platform/dialogFocus';
 
 import { registerOverlay } from './navigation';
 
@@ -58,22 +68,66 @@ export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
   return (
     <>
-      {dialogs.map((dialog) => (
-        <DialogFrame key={dialog.id}>{dialog.element}</DialogFrame>
+      {dialogs.map((dialog, index) => (
+        <DialogFrame key={dialog.id} top={index === dialogs.length - 1}>
+          {dialog.element}
+        </DialogFrame>
       ))}
     </>
   );
 }
 
-/** One dialog over the whole app; it holds the keyboard focus while it is open. */
-function DialogFrame({ children }: { children: ReactNode }) {
+interface DialogScope {
+  /** The id its title carries: the title names the dialog. */
+  readonly titleId: string | undefined;
+  /** What the Escape key does while the dialog is open: what its Back does; none ignores the key. */
+  setBack(back: (() => void) | null): void;
+}
+
+const DialogScopeContext = createContext<DialogScope>({ titleId: undefined, setBack: () => {} });
+
+/**
+ * For the overlay components (`components/overlays`): the dialog they draw is named by its title
+ * and Escape does what their Back does. Outside the host (component tests) nothing is wired.
+ */
+export function useDialogScope(): DialogScope {
+  return useContext(DialogScopeContext);
+}
+
+/**
+ * One dialog over the whole app: a modal dialog named by its title, holding the keyboard focus
+ * while it is open and, on the web, closed by Escape as by its Back.
+ */
+function DialogFrame({ top, children }: { top: boolean; children: ReactNode }) {
   const frame = useRef<View>(null);
+  const titleId = useId();
   // Read while drawing, before a field of the dialog focuses itself.
   const [opener] = useState(focusedElement);
+  const back = useRef<(() => void) | null>(null);
+  const scope = useMemo<DialogScope>(
+    () => ({
+      titleId,
+      setBack: (next) => {
+        back.current = next;
+      },
+    }),
+    [titleId],
+  );
   useEffect(() => holdDialogFocus(frame.current, opener), [opener]);
+  useEffect(() => closeOnEscape(frame.current, () => back.current?.()), []);
   return (
-    <View ref={frame} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {children}
-    </View>
+    <DialogScopeContext.Provider value={scope}>
+      <View
+        ref={frame}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+        role="dialog"
+        // Only the top one: a dialog below another is covered by it.
+        aria-modal={top}
+        aria-labelledby={titleId}
+      >
+        {children}
+      </View>
+    </DialogScopeContext.Provider>
   );
 }

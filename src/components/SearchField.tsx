@@ -6,7 +6,8 @@ import { DECORATIVE_ICON, Field } from './fields';
 
 /**
  * A one-line search with its magnifier at the start of the line. Paper places adornments by
- * physical side, so in Arabic the icon goes on the right.
+ * physical side, so in Arabic the icon goes on the right. The hint is the caption above the field,
+ * where it wraps: inside a narrow field a hint would lose its end.
  */
 export function SearchField({
   hint,
@@ -36,8 +37,7 @@ export function SearchField({
     ) : undefined;
   return (
     <Field
-      placeholder={hint}
-      accessibilityLabel={hint}
+      caption={hint}
       value={value}
       onChangeText={onChangeText}
       left={isRtl ? clear : icon}

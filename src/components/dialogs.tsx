@@ -6,6 +6,7 @@ import { showDialog, type CloseDialog } from '../app/dialogs';
 import { palette } from '../core/theme';
 import { useL10n } from '../l10n';
 import { Field } from './fields';
+import { ModalDialog } from './overlays';
 import { Text } from './Text';
 
 export interface ConfirmOptions {
@@ -33,8 +34,7 @@ function ConfirmDialog({
 }: ConfirmOptions & { close: CloseDialog<boolean> }) {
   const { tr } = useL10n();
   return (
-    <Dialog visible onDismiss={() => close()} style={styles.dialog} testID="confirm-dialog">
-      <Dialog.Title>{title}</Dialog.Title>
+    <ModalDialog title={title} onDismiss={() => close()} style={styles.dialog} testID="confirm-dialog">
       <Dialog.Content>
         <Text>{message}</Text>
       </Dialog.Content>
@@ -51,7 +51,7 @@ function ConfirmDialog({
           {confirmLabel}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 
@@ -90,8 +90,7 @@ function ReasonDialog({
     else close(reason);
   };
   return (
-    <Dialog visible onDismiss={() => close()} style={styles.dialog} testID="reason-dialog">
-      <Dialog.Title>{title}</Dialog.Title>
+    <ModalDialog title={title} onDismiss={() => close()} style={styles.dialog} testID="reason-dialog">
       <Dialog.Content style={styles.content}>
         <Text>{explanation}</Text>
         <View>
@@ -121,7 +120,7 @@ function ReasonDialog({
           {confirmLabel}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 

@@ -394,7 +394,8 @@ const styles = StyleSheet.create({
   outlinedContent: { minHeight: shapes.outlinedButtonMinSize },
   filled: { borderRadius: shapes.fieldRadius },
   clearDates: { flexDirection: 'row', marginTop: -8 },
-  count: { color: palette.textSecondary },
+  // The secondary grey reads at 4.4:1 on the screen's background: body text colour instead.
+  count: { color: palette.textBody },
   progress: { marginVertical: 32 },
   failure: { alignItems: 'center', gap: 8, paddingVertical: 24 },
   failureText: { color: palette.textBody, textAlign: 'center' },
@@ -416,6 +417,7 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 6, backgroundColor: palette.outline },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   module: { flex: 1, color: palette.textTitle, fontWeight: 'bold' },
-  reviewButtons: { flexDirection: 'row', gap: 10, marginTop: 6 },
-  reviewButton: { flex: 1 },
+  // Each button as wide as its label at least: on a narrow phone the second one goes under the first.
+  reviewButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
+  reviewButton: { flexGrow: 1 },
 });

@@ -290,5 +290,6 @@ const styles = StyleSheet.create({
   caption: { color: palette.textSecondary },
   fieldValue: { color: palette.textTitle, fontSize: 16 },
   menu: { backgroundColor: palette.white },
-  note: { color: palette.textSecondary, textAlign: 'center' },
+  // The secondary grey reads at 4.4:1 on the screen's background: body text colour instead.
+  note: { color: palette.textBody, textAlign: 'center' },
 });

@@ -13,6 +13,7 @@ import {
   PageIntro,
   SectionTitle,
   sessionTexts,
+  statusColors,
   StatusPill,
 } from '../components/common';
 import { askReason, confirm } from '../components/dialogs';
@@ -33,6 +34,7 @@ import {
   type SessionRosterItem,
 } from '../models';
 import type { PresenceRepository } from '../services/presenceRepository';
+import { wrappingLabel } from '../platform/labelWrap';
 
 const REFRESH_MS = 30_000;
 const START_EARLY_MS = 900_000;
@@ -322,7 +324,8 @@ export function SessionDetailPage({
               icon="calendar-remove"
               onPress={() => void cancel()}
               disabled={busy}
-              textColor={palette.errorRed}
+              // The error red reads at 4.3:1 on the screen's background; small red text takes its darker shade.
+              textColor={statusColors.red.text}
               style={styles.button}
               contentStyle={mirrored}
               testID="detail-cancel"
@@ -482,6 +485,8 @@ const RosterLine = memo(function RosterLine({
               icon="login"
               onPress={() => onArrival(line)}
               contentStyle={mirrored}
+              style={styles.rosterButton}
+              labelStyle={wrappingLabel}
               testID={`roster-arrival-${line.studentId}`}
             >
               {tr('academic.markArrival')}
@@ -492,7 +497,8 @@ const RosterLine = memo(function RosterLine({
               mode="outlined"
               onPress={() => onPresent(line)}
               textColor={palette.brandGreen}
-              style={styles.outlined}
+              style={[styles.outlined, styles.rosterButton]}
+              labelStyle={wrappingLabel}
               testID={`roster-present-${line.studentId}`}
             >
               {tr('academic.considerPresent')}
@@ -548,12 +554,15 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', borderRadius: shapes.fieldRadius },
   outlined: { borderColor: palette.outline },
   help: { color: palette.textBody },
-  count: { color: palette.textSecondary, fontWeight: 'bold' },
+  // The secondary grey reads at 4.4:1 on the screen's background: body text colour instead.
+  count: { color: palette.textBody, fontWeight: 'bold' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: palette.white, borderColor: palette.outline, borderWidth: 1 },
   chipSelected: { backgroundColor: palette.selectedTint, borderColor: palette.brandGreen },
   fill: { flex: 1, gap: 2 },
   small: { fontSize: 12, color: palette.textSecondary },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  // Never wider than the card: a long label wraps inside the button (on the web; phones keep one line).
+  rosterButton: { maxWidth: '100%' },
   gap: { height: 10 },
 });

@@ -6,3 +6,8 @@ export function focusedElement(): unknown {
 export function holdDialogFocus(_frame: unknown, _opener: unknown): () => void {
   return () => {};
 }
+
+/** Phones have no Escape key; their Back button reaches the dialog through the toolkit. */
+export function closeOnEscape(_frame: unknown, _back: () => void): () => void {
+  return () => {};
+}

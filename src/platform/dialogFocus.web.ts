@@ -22,3 +22,34 @@ export function holdDialogFocus(frame: unknown, opener: unknown): () => void {
     if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) opener.focus();
   };
 }
+
+// Open dialogs, the most recent last: Escape is for the top one only.
+const escapable: { root: HTMLElement | null; back: () => void }[] = [];
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  const top = escapable[escapable.length - 1];
+  if (!top) return;
+  const focused = document.activeElement;
+  // A popup of the dialog (a list it opened) closes first; so does a modal drawn above it elsewhere.
+  if (top.root?.querySelector('[aria-expanded="true"]')) return;
+  const otherModal = focused?.closest('[aria-modal="true"]');
+  if (otherModal && top.root && !top.root.contains(otherModal) && !otherModal.contains(top.root)) return;
+  event.preventDefault();
+  top.back();
+}
+
+/**
+ * Browsers know no Back button: Escape stands for it while the dialog is the top one. `back` does
+ * what the dialog's Back does, refusal included.
+ */
+export function closeOnEscape(frame: unknown, back: () => void): () => void {
+  const entry = { root: frame instanceof HTMLElement ? frame : null, back };
+  if (escapable.length === 0) document.addEventListener('keydown', onKeyDown);
+  escapable.push(entry);
+  return () => {
+    const index = escapable.indexOf(entry);
+    if (index >= 0) escapable.splice(index, 1);
+    if (escapable.length === 0) document.removeEventListener('keydown', onKeyDown);
+  };
+}

@@ -10,3 +10,13 @@ jest.mock('../loadRoleShell', () => {
 // The app's suites share the machine with the back end's servers: a loaded CI host can take longer
 // than the library's one second to render a whole shell, so waits get more room before they fail.
 configure({ asyncUtilTimeout: 5000 });
+
+// Dialogs and sheets live in one host for the whole process: one left open by a test would be drawn
+// over the next test's app. Required when used, so each suite's own mocks are in place.
+afterEach(() => {
+  const { act } = jest.requireActual<typeof import('@testing-library/react-native')>(
+    '@testing-library/react-native',
+  );
+  const { closeStackedScreens } = jest.requireActual<typeof import('../navigation')>('../navigation');
+  act(() => closeStackedScreens());
+});

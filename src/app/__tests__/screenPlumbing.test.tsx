@@ -204,7 +204,9 @@ describe('dialogs and the top-most check', () => {
     renderPage(<Opener onAnswer={onAnswer} />);
     expect(screen.getByTestId('top-most')).toHaveTextContent('true');
     fireEvent.press(screen.getByTestId('open'));
-    expect(screen.getByTestId('top-most')).toHaveTextContent('false');
+    // Covered for screen readers too: the dialog is modal.
+    expect(screen.queryByTestId('top-most')).toBeNull();
+    expect(screen.getByTestId('top-most', { includeHiddenElements: true })).toHaveTextContent('false');
     fireEvent.press(screen.getByTestId('answer'));
     await act(async () => {});
     expect(onAnswer).toHaveBeenCalledWith('yes');

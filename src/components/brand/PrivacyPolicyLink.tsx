@@ -29,7 +29,8 @@ export function PrivacyPolicyLink({ url = buildSettings.privacyPolicyUrl }: { ur
     <Button
       mode="text"
       onPress={() => void open()}
-      textColor={palette.textSecondary}
+      // Drawn on the screen's background, where the secondary grey reads at 4.4:1 only.
+      textColor={palette.textBody}
       labelStyle={styles.label}
       style={styles.button}
       contentStyle={styles.content}

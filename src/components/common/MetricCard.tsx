@@ -28,9 +28,8 @@ export function MetricCard({
         </Text>
         <Icon source={icon} size={26} color={color} />
       </View>
-      <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
-        {label}
-      </Text>
+      {/* Wraps rather than losing its end in a narrow card. */}
+      <Text style={styles.label}>{label}</Text>
     </View>
   );
 }

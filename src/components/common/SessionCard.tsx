@@ -40,7 +40,7 @@ export function SessionCard({
             <Text variant="titleMedium" style={styles.module} numberOfLines={2}>
               {texts.module}
             </Text>
-            <Text style={styles.details} numberOfLines={1} ellipsizeMode="tail">
+            <Text style={styles.details} numberOfLines={1} ellipsizeMode="tail" testID="session-card-place">
               {`${texts.group}  •  ${texts.room}`}
             </Text>
           </View>

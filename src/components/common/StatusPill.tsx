@@ -8,11 +8,11 @@ import { statusColors, statusLook } from './statusPalette';
 export function StatusPill({ status, testID }: { status: string | null | undefined; testID?: string }) {
   const { tr } = useL10n();
   const look = statusLook(status);
-  const { foreground, background } = statusColors[look.color];
+  const { foreground, text, background } = statusColors[look.color];
   return (
     <View style={[styles.pill, { backgroundColor: background }]} testID={testID ?? 'status-pill'}>
       <View style={[styles.dot, { backgroundColor: foreground }]} />
-      <Text style={[styles.label, { color: foreground }]} numberOfLines={1}>
+      <Text style={[styles.label, { color: text }]} numberOfLines={1}>
         {tr(look.labelKey)}
       </Text>
     </View>

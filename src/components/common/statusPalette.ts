@@ -1,10 +1,14 @@
-/** The five colour pairs of status labels: foreground (text and dot) on background. */
+/**
+ * The five colour pairs of status labels: foreground (the dot) on background. The label is drawn in
+ * `text`, the foreground darkened just enough to be read at 4.5:1 on the background, which small
+ * text needs and four of the foregrounds miss (3.8 to 4.2).
+ */
 export const statusColors = Object.freeze({
-  green: { foreground: '#0A7B58', background: '#DFF5EB' },
-  amber: { foreground: '#A5650E', background: '#FFF0D6' },
-  red: { foreground: '#CF3F4B', background: '#FFE4E7' },
-  blue: { foreground: '#2C79DD', background: '#E9F2FD' },
-  grey: { foreground: '#69756F', background: '#EDF0EE' },
+  green: { foreground: '#0A7B58', text: '#0A7B58', background: '#DFF5EB' },
+  amber: { foreground: '#A5650E', text: '#9B5F0D', background: '#FFF0D6' },
+  red: { foreground: '#CF3F4B', text: '#BA3944', background: '#FFE4E7' },
+  blue: { foreground: '#2C79DD', text: '#276CC5', background: '#E9F2FD' },
+  grey: { foreground: '#69756F', text: '#636E68', background: '#EDF0EE' },
 });
 
 export type StatusColor = keyof typeof statusColors;

@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton, Modal } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, IconButton } from 'react-native-paper';
 
 import { palette, shapes } from '../../core/theme';
 import { campusWallTime, formatDate, type LanguageCode } from '../../core/utils';
@@ -33,6 +33,7 @@ import {
 import { PrimaryButton } from '../buttons';
 import { DropdownField } from '../DropdownField';
 import { Field } from '../fields';
+import { ModalSheet, useSheetTitleId } from '../overlays';
 import { Text } from '../Text';
 
 export interface ChosenDocument {
@@ -75,6 +76,7 @@ export interface JustificationUploadSheetProps {
 export function JustificationUploadSheet({ repository, attendance, onClose }: JustificationUploadSheetProps) {
   const { tr, languageCode } = useL10n();
   const { height } = useWindowDimensions();
+  const titleId = useSheetTitleId();
   const [open, setOpen] = useState(true);
   const [options, setOptions] = useState<readonly JustificationOption[]>([]);
   const [selected, setSelected] = useState<JustificationOption | null>(null);
@@ -210,7 +212,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
       : tr('justification.send');
 
   return (
-    <Modal
+    <ModalSheet
       visible={open}
       onDismiss={dismiss}
       dismissable={!submitting}
@@ -221,7 +223,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
     >
       <KeyboardAvoidingView behavior={keyboardAvoidance} style={styles.avoider}>
         <View style={styles.header}>
-          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+          <Text variant="titleLarge" style={styles.title} accessibilityRole="header" nativeID={titleId}>
             {tr('justification.uploadTitle')}
           </Text>
           <IconButton
@@ -313,7 +315,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
           </PrimaryButton>
         </ScrollView>
       </KeyboardAvoidingView>
-    </Modal>
+    </ModalSheet>
   );
 }
 

@@ -7,6 +7,7 @@ import { palette } from '../../core/theme';
 import { useL10n } from '../../l10n';
 import { COMMENT_MAX_LENGTH, limitCharacters } from '../../models';
 import { Field } from '../fields';
+import { ModalDialog } from '../overlays';
 
 /** The teacher's optional comment on a decision as typed, or undefined when they cancelled. */
 export function askReviewComment(approve: boolean): Promise<string | undefined> {
@@ -17,8 +18,12 @@ function ReviewDialog({ approve, close }: { approve: boolean; close: CloseDialog
   const { tr } = useL10n();
   const [comment, setComment] = useState('');
   return (
-    <Dialog visible onDismiss={() => close()} style={styles.dialog} testID="review-dialog">
-      <Dialog.Title>{tr(approve ? 'justification.approveTitle' : 'justification.rejectTitle')}</Dialog.Title>
+    <ModalDialog
+      title={tr(approve ? 'justification.approveTitle' : 'justification.rejectTitle')}
+      onDismiss={() => close()}
+      style={styles.dialog}
+      testID="review-dialog"
+    >
       <Dialog.Content>
         <Field
           caption={tr('justification.optionalComment')}
@@ -45,7 +50,7 @@ function ReviewDialog({ approve, close }: { approve: boolean; close: CloseDialog
           {tr(approve ? 'justification.approve' : 'justification.reject')}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../../services/readerIdentityService';
 import { isRestError } from '../../services/repository/justificationDocuments';
 import { Field } from '../fields';
+import { ModalDialog } from '../overlays';
 import { Text } from '../Text';
 
 const PIN_MAX_LENGTH = 8;
@@ -72,15 +73,14 @@ export function ChangePinDialog({
   } as const;
 
   return (
-    <Dialog
-      visible
+    <ModalDialog
+      title={tr('readerPin.change')}
       dismissable={false}
       dismissableBackButton={!saving}
       onDismiss={() => close()}
       style={styles.dialog}
       testID="change-pin-dialog"
     >
-      <Dialog.Title>{tr('readerPin.change')}</Dialog.Title>
       <Dialog.Content style={styles.content}>
         <Text style={styles.hint}>{tr('readerPin.format')}</Text>
         <Field
@@ -113,7 +113,7 @@ export function ChangePinDialog({
           {tr('readerPin.save')}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 

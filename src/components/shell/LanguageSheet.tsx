@@ -1,16 +1,24 @@
-import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Modal, Portal } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
-import { registerOverlay } from '../../app/navigation';
+import { showDialog } from '../../app/dialogs';
 import { palette } from '../../core/theme';
 import { useL10n, useLanguageController, type LanguageCode } from '../../l10n';
+import { ModalSheet, useSheetTitleId } from '../overlays';
 import { Text } from '../Text';
 
+/**
+ * Shows the language sheet through the dialog host; settles, once the sheet has closed, with the
+ * chosen code (null = follow the device), or undefined when it was dismissed.
+ */
+export function showLanguageSheet(): Promise<LanguageCode | null | undefined> {
+  return showDialog<LanguageCode | null>((close) => (
+    <LanguageSheet onDismiss={() => close()} onChoose={(code) => close(code)} />
+  ));
+}
+
 export interface LanguageSheetProps {
-  visible: boolean;
-  onClose: () => void;
-  /** Called after the sheet has closed with the chosen code (null = follow the device). */
+  onDismiss: () => void;
   onChoose: (code: LanguageCode | null) => void;
 }
 
@@ -20,11 +28,10 @@ const FIXED_CHOICES: readonly { code: LanguageCode; label: string }[] = [
   { code: 'ar', label: 'العربية' },
 ];
 
-export function LanguageSheet({ visible, onClose, onChoose }: LanguageSheetProps) {
+function LanguageSheet({ onDismiss, onChoose }: LanguageSheetProps) {
   const { tr } = useL10n();
   const { choice } = useLanguageController();
-
-  useEffect(() => (visible ? registerOverlay(onClose) : undefined), [visible, onClose]);
+  const titleId = useSheetTitleId();
 
   const rows: { code: LanguageCode | null; label: string }[] = [
     { code: null, label: tr('academic.systemLanguage') },
@@ -32,37 +39,37 @@ export function LanguageSheet({ visible, onClose, onChoose }: LanguageSheetProps
   ];
 
   return (
-    <Portal>
-      <Modal visible={visible} onDismiss={onClose} contentContainerStyle={styles.sheet} style={styles.modal}>
-        <View style={styles.handle} />
-        <Text variant="titleMedium" style={styles.title}>
-          {tr('academic.language')}
-        </Text>
-        {rows.map((row) => {
-          const selected = row.code === choice;
-          return (
-            <Pressable
-              key={row.code ?? 'device'}
-              onPress={() => {
-                onClose();
-                onChoose(row.code);
-              }}
-              style={styles.row}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
-              testID={`language-option-${row.code ?? 'device'}`}
-            >
-              <Icon
-                source={selected ? 'check-circle' : 'translate'}
-                size={22}
-                color={selected ? palette.brandGreen : palette.fieldIcon}
-              />
-              <Text style={[styles.label, selected && styles.selected]}>{row.label}</Text>
-            </Pressable>
-          );
-        })}
-      </Modal>
-    </Portal>
+    <ModalSheet
+      onDismiss={onDismiss}
+      contentContainerStyle={styles.sheet}
+      style={styles.modal}
+      testID="language-sheet"
+    >
+      <View style={styles.handle} />
+      <Text variant="titleMedium" style={styles.title} accessibilityRole="header" nativeID={titleId}>
+        {tr('academic.language')}
+      </Text>
+      {rows.map((row) => {
+        const selected = row.code === choice;
+        return (
+          <Pressable
+            key={row.code ?? 'device'}
+            onPress={() => onChoose(row.code)}
+            style={styles.row}
+            accessibilityRole="button"
+            accessibilityState={{ selected }}
+            testID={`language-option-${row.code ?? 'device'}`}
+          >
+            <Icon
+              source={selected ? 'check-circle' : 'translate'}
+              size={22}
+              color={selected ? palette.brandGreen : palette.fieldIcon}
+            />
+            <Text style={[styles.label, selected && styles.selected]}>{row.label}</Text>
+          </Pressable>
+        );
+      })}
+    </ModalSheet>
   );
 }
 

@@ -1,6 +1,6 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Icon } from 'react-native-paper';
 
@@ -8,7 +8,7 @@ import { messages } from '../../app/messages';
 import { closeStackedScreens, pushScreen } from '../../app/navigation';
 import { useShown } from '../../app/useShown';
 import { palette, shapes } from '../../core/theme';
-import { useL10n, useLanguageController, type LanguageCode } from '../../l10n';
+import { useL10n, useLanguageController } from '../../l10n';
 import { fullName, initials, UserRole, type AppProfile } from '../../models/appProfile';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
@@ -16,11 +16,12 @@ import { pushSessionDetail } from '../../pages/SessionDetailPage';
 import { BrandLogo } from '../brand/BrandLogo';
 import { destinationPage, notificationsPage, type PageContext } from './destinationPages';
 import { destinationsFor, PROFILE_INDEX } from './destinations';
-import { LanguageSheet } from './LanguageSheet';
+import { showLanguageSheet } from './LanguageSheet';
 import { useNoticeRouting } from './noticeRouting';
 import { Text } from '../Text';
 
 const Tabs = createBottomTabNavigator();
+const TWO_LINE_LABEL_ROOM = 10;
 type TabNavigation = BottomTabBarProps['navigation'];
 
 export interface RoleShellProps {
@@ -35,7 +36,6 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
   const shown = useShown();
   const { controller } = useLanguageController();
   const tabs = useRef<TabNavigation | null>(null);
-  const [languagesOpen, setLanguagesOpen] = useState(false);
   const destinations = destinationsFor(profile.role);
   const isTeacher = profile.role === UserRole.teacher;
 
@@ -53,15 +53,14 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
     )),
   );
 
-  const closeLanguages = useCallback(() => setLanguagesOpen(false), []);
-  const chooseLanguage = useCallback(
-    (code: LanguageCode | null) => {
-      controller.setLanguage(code).catch(() => {
-        if (shown.current) messages.showError(tr('academic.languageSaveFailed'));
-      });
-    },
-    [controller, shown, tr],
-  );
+  // The sheet has closed when the choice is stored.
+  const showLanguages = async () => {
+    const code = await showLanguageSheet();
+    if (code === undefined) return;
+    controller.setLanguage(code).catch(() => {
+      if (shown.current) messages.showError(tr('academic.languageSaveFailed'));
+    });
+  };
 
   const openNotifications = () =>
     void pushScreen(tr('academic.notifications'), () => notificationsPage(pageContext));
@@ -93,7 +92,7 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
         />
         <Appbar.Action
           icon="web"
-          onPress={() => setLanguagesOpen(true)}
+          onPress={() => void showLanguages()}
           accessibilityLabel={tr('academic.language')}
           testID="language-button"
         />
@@ -146,7 +145,8 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
               style={styles.bar}
               renderLabel={({ route, focused }) => {
                 // The bar draws a label per selection layer and shows only one of them: draw the text
-                // in the shown layer alone, so it is read once.
+                // in the shown layer alone, so it is read once. A long label takes a second line on a
+                // narrow phone rather than losing its end.
                 const selected = route.key === state.routes[state.index].key;
                 return focused !== selected ? null : (
                   <Text
@@ -154,7 +154,7 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
                       styles.tabLabel,
                       { color: selected ? palette.brandGreen : palette.textSecondary },
                     ]}
-                    numberOfLines={1}
+                    numberOfLines={2}
                   >
                     {descriptors[route.key].options.title}
                   </Text>
@@ -174,7 +174,6 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
           </Tabs.Screen>
         ))}
       </Tabs.Navigator>
-      <LanguageSheet visible={languagesOpen} onClose={closeLanguages} onChoose={chooseLanguage} />
     </View>
   );
 }
@@ -195,7 +194,17 @@ const styles = StyleSheet.create({
   avatarText: { color: palette.white, fontWeight: 'bold' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
   scene: { backgroundColor: palette.screenBackground },
-  bar: { backgroundColor: palette.white, height: shapes.navigationBarHeight, justifyContent: 'center' },
+  // Room for a label on two lines under its icon.
+  bar: {
+    backgroundColor: palette.white,
+    height: shapes.navigationBarHeight + TWO_LINE_LABEL_ROOM,
+    justifyContent: 'center',
+  },
   indicator: { backgroundColor: palette.selectedTint },
-  tabLabel: { fontSize: shapes.navigationLabelSize, fontWeight: 'bold', textAlign: 'center' },
+  tabLabel: {
+    fontSize: shapes.navigationLabelSize,
+    lineHeight: shapes.navigationLabelSize + 3,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
 });

@@ -35,11 +35,28 @@ describe('StatusPill', () => {
   ] as const)('"%s" reads "%s" in %s', (status, label, color) => {
     renderPage(<StatusPill status={status} />);
     const text = screen.getByText(label);
-    expect(StyleSheet.flatten(text.props.style).color).toBe(statusColors[color].foreground);
+    expect(StyleSheet.flatten(text.props.style).color).toBe(statusColors[color].text);
     expect(StyleSheet.flatten(screen.getByTestId('status-pill').props.style).backgroundColor).toBe(
       statusColors[color].background,
     );
   });
+});
+
+/** The contrast ratio of two opaque colours, as the accessibility guidelines define it. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+}
+
+it.each(Object.entries(statusColors))('a %s label reads at 4.5:1 at least on its pill', (_name, pair) => {
+  expect(contrast(pair.text, pair.background)).toBeGreaterThanOrEqual(4.5);
 });
 
 describe('SessionCard', () => {

@@ -1,0 +1,115 @@
+/**
+ * Dialogs and sheets with the keyboard: each is a named modal dialog, Escape does what its Back
+ * does, and the focus goes back to the control that opened it. A sheet that is sending refuses
+ * Escape as it refuses Back.
+ */
+import assert from 'node:assert/strict';
+import type { Page, Route } from 'playwright-core';
+import { openLogin, signIn, tab } from '../app';
+import { test } from '../harness';
+import { text } from '../texts';
+
+const UNREACHABLE = [/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/];
+
+const focusedTestId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+
+/** Two frames: whatever a key press changes is drawn by then. */
+const drawn = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+/** Opens a dialog from the keyboard, as a keyboard user does: focus the control, press Enter. */
+async function openWithKeyboard(page: Page, opener: string, title: string): Promise<void> {
+  await page.getByTestId(opener).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: title }).waitFor();
+}
+
+async function signedInStudent(page: Page, appUrl: string): Promise<void> {
+  await openLogin(page, appUrl);
+  await signIn(page, 'student@orvia.test');
+  await page.getByTestId('role-shell').waitFor();
+}
+
+test('Escape closes a dialog and a sheet as their Back does, and the focus returns to the opener', async ({
+  page,
+  env,
+}) => {
+  await signedInStudent(page, env.appUrl);
+
+  // The language sheet: closed, nothing chosen.
+  const language = text('en', 'academic.language');
+  await openWithKeyboard(page, 'language-button', language);
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: language }).waitFor({ state: 'detached' });
+  assert.equal(await focusedTestId(page), 'language-button');
+  assert.equal(await page.evaluate(() => localStorage.getItem('ostrel.language')), null);
+
+  // The sign-out dialog: answered no, the user stays signed in.
+  await tab(page, 'Profile').click();
+  const signOut = text('en', 'account.signOutTitle');
+  await openWithKeyboard(page, 'signout-button', signOut);
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: signOut }).waitFor({ state: 'detached' });
+  assert.equal(await focusedTestId(page), 'signout-button');
+  assert.equal(await page.getByTestId('role-shell').count(), 1);
+
+  // Escape with no dialog open changes nothing.
+  await page.keyboard.press('Escape');
+  await drawn(page);
+  assert.equal(await page.getByTestId('profile-page').count(), 1);
+});
+
+test(
+  'a sheet that is sending ignores Escape, and closes on it once the sending has failed',
+  async ({ page, env }) => {
+    await signedInStudent(page, env.appUrl);
+    await tab(page, 'Proofs').click();
+    const title = text('en', 'justification.uploadTitle');
+    await openWithKeyboard(page, 'justification-new', title);
+    const sheet = page.getByTestId('upload-sheet');
+    await sheet.getByTestId('upload-day').waitFor();
+    // A day with no request yet asks for a reason and a document; an existing request is extended as is.
+    if ((await sheet.getByTestId('upload-reason').count()) > 0) {
+      await sheet.getByTestId('upload-reason').fill('Rendez-vous médical urgent.');
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.getByTestId('upload-file').click();
+      const pdf = {
+        name: 'certificat.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF-1.4\n%%EOF'),
+      };
+      await (await chooser).setFiles(pdf);
+      await sheet.getByText('certificat.pdf', { exact: true }).waitFor();
+    }
+
+    // Every request to the back end waits from here on, so the sending cannot end by itself.
+    const held: Route[] = [];
+    let holding = true;
+    const backEnd = /\/(rest|storage|auth)\/v1\//;
+    await page.route(backEnd, (route) => {
+      if (holding) held.push(route);
+      else void route.abort('connectionrefused');
+    });
+    await sheet.getByTestId('upload-submit').click();
+    await sheet.getByText(text('en', 'justification.sending'), { exact: true }).waitFor();
+    for (let waited = 0; held.length === 0; waited += 50) {
+      assert.ok(waited < 10_000, 'the sending asks the back end');
+      await page.waitForTimeout(50);
+    }
+    await page.keyboard.press('Escape');
+    await drawn(page);
+    assert.equal(await sheet.count(), 1, 'the sheet stays open while it is sending');
+    await sheet.getByText(text('en', 'justification.sending'), { exact: true }).waitFor();
+
+    // The back end out of reach: the sending fails, nothing was stored, and Escape now closes.
+    holding = false;
+    for (const route of held) await route.abort('connectionrefused');
+    await sheet.getByTestId('upload-error').waitFor();
+    await page.unroute(backEnd);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(await focusedTestId(page), 'justification-new');
+  },
+  { expectedConsole: UNREACHABLE },
+);
