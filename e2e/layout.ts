@@ -70,6 +70,10 @@ export const SHORTENED_BY_DESIGN: readonly { selector: string; reason: string }[
     selector: '[data-testid="session-card-place"]',
     reason: "a session card keeps its group and room to one line; the session's detail shows them whole",
   },
+  {
+    selector: '[data-testid="metric-card-label"]',
+    reason: "a metric tile's label is one line under its count, cut when the tile is too narrow",
+  },
 ];
 
 /** Runs in the page (through `inPage`). */

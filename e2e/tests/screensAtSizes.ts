@@ -196,8 +196,12 @@ async function tour(
       const label = `the ${role.name}'s ${stop.name} (${language}, ${layout.name})`;
       await stop.open(page);
       await shoot(page, env.artifactsDir, `${role.name}-${stop.name}-${language}-${layout.name}`);
-      // Texts cut on purpose (the allow-list of layout.ts) are noted, not failed.
-      await expectLaidOut(page, label, { artifactsDir: env.artifactsDir, letThrough: ['shortened'] });
+      // Texts cut on purpose (the allow-list of layout.ts) and search hints longer than their
+      // one-line field (read whole as its accessible name) are noted, not failed.
+      await expectLaidOut(page, label, {
+        artifactsDir: env.artifactsDir,
+        letThrough: ['shortened', 'hint'],
+      });
       if (stop.within) await expectModalDialog(page, { label, within: stop.within });
       if (withAxe) await expectAccessible(page, { label, within: stop.within });
       await stop.close?.(page);

@@ -6,8 +6,8 @@ import { DECORATIVE_ICON, Field } from './fields';
 
 /**
  * A one-line search with its magnifier at the start of the line. Paper places adornments by
- * physical side, so in Arabic the icon goes on the right. The hint is the caption above the field,
- * where it wraps: inside a narrow field a hint would lose its end.
+ * physical side, so in Arabic the icon goes on the right. The hint sits inside the one-line field;
+ * on a narrow phone its end may not show, so it is also the field's accessible name, read whole.
  */
 export function SearchField({
   hint,
@@ -37,7 +37,8 @@ export function SearchField({
     ) : undefined;
   return (
     <Field
-      caption={hint}
+      placeholder={hint}
+      accessibilityLabel={hint}
       value={value}
       onChangeText={onChangeText}
       left={isRtl ? clear : icon}

@@ -28,8 +28,9 @@ export function MetricCard({
         </Text>
         <Icon source={icon} size={26} color={color} />
       </View>
-      {/* Wraps rather than losing its end in a narrow card. */}
-      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail" testID="metric-card-label">
+        {label}
+      </Text>
     </View>
   );
 }
