@@ -36,6 +36,8 @@ export interface CampusDay {
   later: { id: string; startsAt: Date };
   moduleName: string;
   groupName: string;
+  moduleId: string;
+  groupId: string;
 }
 
 const MINUTE = 60_000;
@@ -170,5 +172,22 @@ async function prepare(env: Env): Promise<CampusDay> {
     later: { id: rows[1].id, startsAt: new Date(laterStart) },
     moduleName,
     groupName,
+    moduleId: module.id,
+    groupId: group.id,
   };
+}
+
+/** A session of the day's group that starts in ten minutes, in room C05, as the timetable adds one. */
+export async function sessionStartingSoon(env: Env, day: CampusDay): Promise<string> {
+  const startsAt = Date.now() + 10 * MINUTE;
+  const [row] = await insert<{ id: string }>(env, 'sessions', {
+    module_id: day.moduleId,
+    room_id: ROOM_C05,
+    teacher_id: TEACHER_ID,
+    starts_at: new Date(startsAt).toISOString(),
+    ends_at: new Date(startsAt + 60 * MINUTE).toISOString(),
+    status: 'confirmed',
+  });
+  await insert(env, 'session_groups', { session_id: row.id, group_id: day.groupId }, 'session_id');
+  return row.id;
 }

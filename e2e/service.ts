@@ -53,3 +53,27 @@ export async function confirmPinApplied(env: Env, userNumber: number, pin: strin
     .throwOnError();
   return data as boolean;
 }
+
+/** Waits until the user has an inbox notice about that session, of that kind (the jobs run on their own clock). */
+export async function waitForSessionNotice(
+  env: Env,
+  userId: string,
+  kind: string,
+  sessionId: string,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { data } = await serviceClient(env)
+      .from('notifications')
+      .select('id')
+      .eq('user_id', userId)
+      .eq('kind', kind)
+      .eq('payload->>sessionId', sessionId)
+      .throwOnError();
+    if ((data ?? []).length > 0) return;
+    if (Date.now() > deadline)
+      throw new Error(`no ${kind} notice for session ${sessionId} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}

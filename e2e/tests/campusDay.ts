@@ -8,11 +8,11 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import { emailField, passwordField, DEMO_PASSWORD, tab } from '../app';
-import { CAMPUS_TEACHER, campusDay, type Student } from '../campus';
+import { CAMPUS_TEACHER, campusDay, sessionStartingSoon, type Student } from '../campus';
 import { watchConsole } from '../console';
 import { test as harnessTest, type Env } from '../harness';
 import { inPage } from '../layout';
-import { confirmPinApplied, terminalArrival } from '../service';
+import { confirmPinApplied, terminalArrival, waitForSessionNotice } from '../service';
 
 const MINUTE = 60_000;
 
@@ -106,11 +106,19 @@ async function returnToForeground(page: Page): Promise<void> {
 }
 
 /** A step of the day; the teacher's window, kept from step to step, must stay quiet too. */
-function test(name: string, run: Parameters<typeof harnessTest>[1]): void {
-  harnessTest(name, async (args) => {
-    await run(args);
-    expectQuietConsole(teacher, CAMPUS_TEACHER);
-  });
+function test(
+  name: string,
+  run: Parameters<typeof harnessTest>[1],
+  options?: Parameters<typeof harnessTest>[2],
+): void {
+  harnessTest(
+    name,
+    async (args) => {
+      await run(args);
+      expectQuietConsole(teacher, CAMPUS_TEACHER);
+    },
+    options,
+  );
 }
 
 const rosterLine = (page: Page, who: Student) => byTestId(page, `roster-line-${who.id}`);
@@ -396,3 +404,19 @@ test('campus day: the student changes the PIN; the terminals’ confirmation rea
   await teacher?.context.close();
   teacher = undefined;
 });
+
+test(
+  'campus day: a session added to start in ten minutes is announced in its students’ inbox',
+  async ({ context, env }) => {
+    const day = await campusDay(env);
+    const sessionId = await sessionStartingSoon(env, day);
+    // The reminder job runs once a minute on the back end's own clock, as pg_cron does when hosted.
+    await waitForSessionNotice(env, day.confirmed.id, 'session_reminder', sessionId, 75_000);
+    await asStudent(context.browser()!, env, day.confirmed, async (student) => {
+      const inbox = await openInbox(student);
+      await inbox.getByText('Your session starts soon').first().waitFor();
+      await inbox.getByText(`${day.moduleName} — room C05`).first().waitFor();
+    });
+  },
+  { timeoutMs: 120_000 },
+);
