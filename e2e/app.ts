@@ -1,6 +1,5 @@
 /** What a user does and sees in the app, in browser terms. Texts are the app's English texts. */
 import type { Locator, Page } from 'playwright-core';
-import { axeFindings } from './a11y';
 
 export const DEMO_PASSWORD = 'Kivora2026!';
 
@@ -168,19 +167,4 @@ export async function requestResetLink(
     await page.waitForTimeout(100);
   }
   throw new Error(`no reset e-mail for ${email}`);
-}
-
-/** Accessibility rule breaches that axe rates serious or critical, within one part of the page. */
-export async function seriousAccessibilityViolations(page: Page, within: string): Promise<string[]> {
-  return (await axeFindings(page, within)).map((finding) => `${finding.rule}: ${finding.targets.join(', ')}`);
-}
-
-/** Starts gathering the page's console errors and uncaught exceptions; the list fills as they come. */
-export function consoleErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
 }

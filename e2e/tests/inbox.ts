@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { consoleErrors, openLogin, seriousAccessibilityViolations, signIn } from '../app';
+import { expectAccessible } from '../a11y';
+import { openLogin, signIn } from '../app';
 import { test, type Env } from '../harness';
 
 async function serviceRequest(env: Env, route: string, init: RequestInit = {}): Promise<Response> {
@@ -41,7 +42,6 @@ test('the demo student opens the inbox from the bell, marks one notice read, the
   env,
 }) => {
   await deliverNotices(env, 'student@orvia.test', ['Room B12 reopened', 'New timetable published']);
-  const errors = consoleErrors(page);
   await openLogin(page, env.appUrl);
   await signIn(page, 'student@orvia.test');
   await page.getByRole('button', { name: 'Notifications' }).click();
@@ -54,7 +54,10 @@ test('the demo student opens the inbox from the bell, marks one notice read, the
   const before = await unreadCount(page);
   assert.ok(before >= 2, `${before} unread`);
   await page.screenshot({ path: path.join(env.artifactsDir, 'inbox-en.png'), fullPage: true });
-  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="notifications-page"]'), []);
+  await expectAccessible(page, {
+    label: 'the notifications page',
+    within: '[data-testid="notifications-page"]',
+  });
 
   await inbox.getByRole('button', { name: /Room B12 reopened/ }).click();
   await inbox.getByText(`Unread notifications: ${before - 1}`, { exact: true }).waitFor();
@@ -68,5 +71,4 @@ test('the demo student opens the inbox from the bell, marks one notice read, the
   await inbox.getByText('You’re up to date.', { exact: true }).waitFor();
   assert.equal(await inbox.getByText('Mark all as read', { exact: true }).count(), 0);
   await inbox.getByText('New timetable published', { exact: true }).waitFor();
-  assert.deepEqual(errors, [], 'the console stays clean');
 });

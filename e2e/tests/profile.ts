@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../a11y';
 import {
   arabicTextsLaidOutLeftToRight,
-  consoleErrors,
   DEMO_PASSWORD,
   emailField,
   passwordField,
   openLogin,
-  seriousAccessibilityViolations,
   signIn,
   signOutFromProfile,
   tab,
@@ -47,7 +46,6 @@ test('the demo student sees the profile, switches it to Arabic and back to the d
   page,
   env,
 }) => {
-  const errors = consoleErrors(page);
   await openLogin(page, env.appUrl);
   await openProfile(page, 'student@orvia.test');
   const profile = page.getByTestId('profile-page');
@@ -61,7 +59,7 @@ test('the demo student sees the profile, switches it to Arabic and back to the d
   assert.match(since ?? '', new RegExp(`^\\d{2} ${created.toLocaleString('en-US', { month: 'short' })} `));
   assert.equal(await profile.getByText('Department', { exact: true }).count(), 0);
   await shootProfile(page, path.join(env.artifactsDir, 'profile-en'));
-  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="profile-page"]'), []);
+  await expectAccessible(page, { label: 'the profile page', within: '[data-testid="profile-page"]' });
 
   await chooseLanguage(page, 'Device language', 'العربية');
   await profile.getByText('طالب', { exact: true }).waitFor();
@@ -73,7 +71,6 @@ test('the demo student sees the profile, switches it to Arabic and back to the d
   await profile.getByText('STUDENT', { exact: true }).waitFor();
   await page.getByTestId('profile-language').getByText('Device language', { exact: true }).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('ostrel.language')), null);
-  assert.deepEqual(errors, [], 'the console stays clean');
 });
 
 test('the demo teacher has no student-number line, and signing out asks first', async ({ page, env }) => {
@@ -87,7 +84,7 @@ test('the demo teacher has no student-number line, and signing out asks first', 
   await page.getByTestId('signout-button').click();
   await page.getByText('Sign out?', { exact: true }).waitFor();
   await page.screenshot({ path: path.join(env.artifactsDir, 'signout-dialog-en.png') });
-  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="confirm-dialog"]'), []);
+  await expectAccessible(page, { label: 'the confirm dialog', within: '[data-testid="confirm-dialog"]' });
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByText('Sign out?', { exact: true }).waitFor({ state: 'hidden' });
   await page.reload();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { consoleErrors, openLogin, seriousAccessibilityViolations, signIn, tab } from '../app';
+import { expectAccessible } from '../a11y';
+import { openLogin, signIn, tab } from '../app';
 import { test } from '../harness';
 
 // A metric card reads its figure first, then its icon and its label.
@@ -13,7 +14,6 @@ const totals = async (page: Page) =>
   );
 
 test('the demo teacher browses and searches the students', async ({ page, env }) => {
-  const errors = consoleErrors(page);
   await openLogin(page, env.appUrl);
   await signIn(page, 'teacher@orvia.test');
   await tab(page, 'Students').click();
@@ -23,7 +23,7 @@ test('the demo teacher browses and searches the students', async ({ page, env })
   assert.ok(total > 2, `total ${total}`);
   assert.equal(groups, 2);
   await page.screenshot({ path: path.join(env.artifactsDir, 'students-en.png'), fullPage: true });
-  assert.deepEqual(await seriousAccessibilityViolations(page, '[data-testid="students-page"]'), []);
+  await expectAccessible(page, { label: 'the students page', within: '[data-testid="students-page"]' });
 
   const search = page.getByRole('textbox', { name: 'Name, student ID or email…' });
   await search.fill('CHERIF');
@@ -42,5 +42,4 @@ test('the demo teacher browses and searches the students', async ({ page, env })
   await search.fill('');
   await list.getByText('Amine Cherif', { exact: true }).waitFor();
   await list.getByLabel('Active account').first().waitFor();
-  assert.deepEqual(errors, [], 'the console stays clean');
 });

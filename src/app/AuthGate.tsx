@@ -132,7 +132,7 @@ function SplashScreen() {
     <View style={[styles.centred, styles.white]} testID="gate-splash">
       <BrandLogo width={300} height={119} colour={palette.white} />
       <Text style={styles.tagline}>{tr('account.brandTagline')}</Text>
-      <ActivityIndicator color={palette.brandGreen} />
+      <ActivityIndicator accessibilityLabel={tr('core.loading')} color={palette.brandGreen} />
     </View>
   );
 }

@@ -60,7 +60,14 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   );
 
   let body: React.ReactElement | null = null;
-  if (load.loading) body = <ActivityIndicator style={styles.progress} testID="absences-loading" />;
+  if (load.loading)
+    body = (
+      <ActivityIndicator
+        accessibilityLabel={tr('core.loading')}
+        style={styles.progress}
+        testID="absences-loading"
+      />
+    );
   else if (load.view === 'error') body = <ErrorState onRetry={load.retry} />;
   else if (absences.length === 0) {
     body = (

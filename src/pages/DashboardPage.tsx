@@ -102,7 +102,7 @@ export function DashboardPage({
   if (load.view === 'loading') {
     return (
       <View style={styles.centred} testID="dashboard-loading">
-        <ActivityIndicator color={palette.brandGreen} size="large" />
+        <ActivityIndicator accessibilityLabel={tr('core.loading')} color={palette.brandGreen} size="large" />
       </View>
     );
   }

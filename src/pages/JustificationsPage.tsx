@@ -197,7 +197,14 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
   );
 
   let body: React.ReactElement | null = null;
-  if (load.loading) body = <ActivityIndicator style={styles.progress} testID="justifications-loading" />;
+  if (load.loading)
+    body = (
+      <ActivityIndicator
+        accessibilityLabel={tr('core.loading')}
+        style={styles.progress}
+        testID="justifications-loading"
+      />
+    );
   else if (load.view === 'error') {
     body = (
       <View style={styles.failure} testID="justifications-failed">
@@ -347,7 +354,12 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
       {review ? (
         <>
           {beingReviewed ? (
-            <ProgressBar indeterminate color={palette.brandGreen} testID="review-progress" />
+            <ProgressBar
+              indeterminate
+              color={palette.brandGreen}
+              accessibilityLabel={tr('core.loading')}
+              testID="review-progress"
+            />
           ) : null}
           <View style={styles.reviewButtons}>
             <Button

@@ -77,7 +77,7 @@ export function NotificationsPage({ repository, pushService }: NotificationsPage
   if (load.view === 'loading') {
     return (
       <View style={styles.centred} testID="notifications-page">
-        <ActivityIndicator color={palette.brandGreen} accessibilityLabel={tr('academic.notifications')} />
+        <ActivityIndicator accessibilityLabel={tr('core.loading')} color={palette.brandGreen} />
       </View>
     );
   }

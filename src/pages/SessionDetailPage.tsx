@@ -281,7 +281,14 @@ export function SessionDetailPage({
           <ErrorState onRetry={load.retry} />
         </View>
       ) : null}
-      {progress ? <ProgressBar indeterminate color={palette.brandGreen} testID="detail-progress" /> : null}
+      {progress ? (
+        <ProgressBar
+          indeterminate
+          color={palette.brandGreen}
+          accessibilityLabel={tr('core.loading')}
+          testID="detail-progress"
+        />
+      ) : null}
       {isTeacher ? (
         <View style={styles.teacher}>
           {canStartAt(session, at) ? (

@@ -113,7 +113,14 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
 
   let empty: ReactElement;
   if (load.view === 'loading') {
-    empty = <ActivityIndicator color={palette.brandGreen} style={styles.spinner} testID="week-loading" />;
+    empty = (
+      <ActivityIndicator
+        accessibilityLabel={tr('core.loading')}
+        color={palette.brandGreen}
+        style={styles.spinner}
+        testID="week-loading"
+      />
+    );
   } else if (load.view === 'error') {
     empty = (
       <View style={styles.card}>

@@ -29,7 +29,7 @@ export function StudentsPage({ repository }: StudentsPageProps) {
       <View style={styles.centred} testID="students-page">
         <ActivityIndicator
           color={palette.brandGreen}
-          accessibilityLabel={tr('account.students.title')}
+          accessibilityLabel={tr('core.loading')}
           testID="students-loading"
         />
       </View>

@@ -236,7 +236,11 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
         </View>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {loading ? (
-            <ActivityIndicator style={styles.progress} testID="upload-loading" />
+            <ActivityIndicator
+              accessibilityLabel={tr('core.loading')}
+              style={styles.progress}
+              testID="upload-loading"
+            />
           ) : selected === null ? (
             <View style={styles.none}>
               <Text style={styles.body1}>{tr('justification.noAbsence')}</Text>

@@ -86,7 +86,12 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
         {tr('readerPin.title')}
       </Text>
       {loading ? (
-        <ProgressBar indeterminate color={palette.brandGreen} testID="reader-identity-loading" />
+        <ProgressBar
+          indeterminate
+          color={palette.brandGreen}
+          accessibilityLabel={tr('core.loading')}
+          testID="reader-identity-loading"
+        />
       ) : null}
       {identity ? (
         <>

@@ -273,6 +273,7 @@ export const ar: Record<CatalogueKey, string> = {
   'justification.dateRange': 'اختر فترة زمنية',
   'justification.rangeStart': 'البداية',
   'justification.rangeEnd': 'النهاية',
+  'core.loading': 'جارٍ التحميل…',
   'justification.clearDates': 'مسح التواريخ',
   'justification.clearSearch': 'مسح البحث',
   'justification.filterDateBy': 'تصفية التواريخ حسب',

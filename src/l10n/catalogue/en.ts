@@ -281,6 +281,7 @@ export const en = {
   'justification.dateRange': 'Choose date range',
   'justification.rangeStart': 'Start',
   'justification.rangeEnd': 'End',
+  'core.loading': 'Loading…',
   'justification.clearDates': 'Clear dates',
   'justification.clearSearch': 'Clear search',
   'justification.filterDateBy': 'Filter dates by',

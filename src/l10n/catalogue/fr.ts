@@ -295,6 +295,7 @@ export const fr: Record<CatalogueKey, string> = {
   'justification.dateRange': 'Choisir une période',
   'justification.rangeStart': 'Début',
   'justification.rangeEnd': 'Fin',
+  'core.loading': 'Chargement…',
   'justification.clearDates': 'Effacer les dates',
   'justification.clearSearch': 'Effacer la recherche',
   'justification.filterDateBy': 'Filtrer les dates par',
