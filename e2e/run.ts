@@ -57,6 +57,9 @@ async function main(): Promise<number> {
     const backend: Backend = await startBackend({
       port: backendPort,
       memory: true,
+      // The suite signs the demo accounts in dozens of times within the sign-in limit's five-minute
+      // window (30 per address); the limit itself is tested against the server.
+      env: { KIVORA_SIGNIN_LIMIT_PER_EMAIL: '1000' },
       onLog: (line) => backendLog.push(line),
     });
     cleanups.push(() => stopProcess(backend.child));
