@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { BrandLogo } from '../components/brand/BrandLogo';
 import { PrimaryButton, TextButton } from '../components/buttons';
@@ -21,6 +21,7 @@ import { useShown } from './useShown';
 import { messages } from './messages';
 import { closeStackedScreens } from './navigation';
 import { Text } from '../components/Text';
+import { LoadingSpinner } from '../components/common/Loading';
 
 // The signed-in shell and its screens are their own bundle. A stored session that opens the shell
 // fetches it at once, behind the splash; otherwise the first screen is painted before it is fetched,
@@ -132,7 +133,7 @@ function SplashScreen() {
     <View style={[styles.centred, styles.white]} testID="gate-splash">
       <BrandLogo width={300} height={119} colour={palette.white} />
       <Text style={styles.tagline}>{tr('account.brandTagline')}</Text>
-      <ActivityIndicator accessibilityLabel={tr('core.loading')} color={palette.brandGreen} />
+      <LoadingSpinner color={palette.brandGreen} />
     </View>
   );
 }

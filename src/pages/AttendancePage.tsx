@@ -1,10 +1,10 @@
 import { useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider } from 'react-native-paper';
+import { Button, Divider } from 'react-native-paper';
 
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
-import { EmptyState, ErrorState, PageIntro, StatusPill } from '../components/common';
+import { EmptyState, ErrorState, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
 import { useButtonContentStyle } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
@@ -60,14 +60,7 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   );
 
   let body: React.ReactElement | null = null;
-  if (load.loading)
-    body = (
-      <ActivityIndicator
-        accessibilityLabel={tr('core.loading')}
-        style={styles.progress}
-        testID="absences-loading"
-      />
-    );
+  if (load.loading) body = <LoadingSpinner style={styles.progress} testID="absences-loading" />;
   else if (load.view === 'error') body = <ErrorState onRetry={load.retry} />;
   else if (absences.length === 0) {
     body = (

@@ -1,4 +1,4 @@
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
 import { useScreenLoad } from '../app/useScreenLoad';
@@ -6,6 +6,7 @@ import { useShown } from '../app/useShown';
 import {
   EmptyState,
   ErrorState,
+  LoadingSpinner,
   MetricCard,
   PageIntro,
   SectionTitle,
@@ -102,7 +103,7 @@ export function DashboardPage({
   if (load.view === 'loading') {
     return (
       <View style={styles.centred} testID="dashboard-loading">
-        <ActivityIndicator accessibilityLabel={tr('core.loading')} color={palette.brandGreen} size="large" />
+        <LoadingSpinner color={palette.brandGreen} size="large" />
       </View>
     );
   }

@@ -1,12 +1,12 @@
 import { lazy, Suspense, useMemo, useRef, useState } from 'react';
 import { FlatList, Linking, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Divider, ProgressBar } from 'react-native-paper';
+import { Button, Chip, Divider } from 'react-native-paper';
 
 import { messages } from '../app/messages';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import { PrimaryButton, TextButton, useButtonContentStyle } from '../components/buttons';
-import { EmptyState, PageIntro, StatusPill } from '../components/common';
+import { EmptyState, LoadingBar, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { SearchField } from '../components/SearchField';
 import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
@@ -197,14 +197,7 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
   );
 
   let body: React.ReactElement | null = null;
-  if (load.loading)
-    body = (
-      <ActivityIndicator
-        accessibilityLabel={tr('core.loading')}
-        style={styles.progress}
-        testID="justifications-loading"
-      />
-    );
+  if (load.loading) body = <LoadingSpinner style={styles.progress} testID="justifications-loading" />;
   else if (load.view === 'error') {
     body = (
       <View style={styles.failure} testID="justifications-failed">
@@ -353,14 +346,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
       ) : null}
       {review ? (
         <>
-          {beingReviewed ? (
-            <ProgressBar
-              indeterminate
-              color={palette.brandGreen}
-              accessibilityLabel={tr('core.loading')}
-              testID="review-progress"
-            />
-          ) : null}
+          {beingReviewed ? <LoadingBar color={palette.brandGreen} testID="review-progress" /> : null}
           <View style={styles.reviewButtons}>
             <Button
               mode="outlined"

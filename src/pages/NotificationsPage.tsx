@@ -1,12 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon } from 'react-native-paper';
+import { Button, Card, Icon } from 'react-native-paper';
 
 import { messages } from '../app/messages';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import { TextButton } from '../components/buttons';
-import { EmptyState, ErrorState, PageIntro } from '../components/common';
+import { EmptyState, ErrorState, LoadingSpinner, PageIntro } from '../components/common';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
@@ -77,7 +77,7 @@ export function NotificationsPage({ repository, pushService }: NotificationsPage
   if (load.view === 'loading') {
     return (
       <View style={styles.centred} testID="notifications-page">
-        <ActivityIndicator accessibilityLabel={tr('core.loading')} color={palette.brandGreen} />
+        <LoadingSpinner color={palette.brandGreen} />
       </View>
     );
   }

@@ -1,6 +1,6 @@
 import { memo, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, Icon, IconButton, ProgressBar } from 'react-native-paper';
+import { Button, Chip, Divider, Icon, IconButton } from 'react-native-paper';
 
 import { messages } from '../app/messages';
 import { pushScreen, useHeaderAction, useTopMost } from '../app/navigation';
@@ -10,6 +10,7 @@ import { useShown } from '../app/useShown';
 import {
   EmptyState,
   ErrorState,
+  LoadingBar,
   PageIntro,
   SectionTitle,
   sessionTexts,
@@ -281,14 +282,7 @@ export function SessionDetailPage({
           <ErrorState onRetry={load.retry} />
         </View>
       ) : null}
-      {progress ? (
-        <ProgressBar
-          indeterminate
-          color={palette.brandGreen}
-          accessibilityLabel={tr('core.loading')}
-          testID="detail-progress"
-        />
-      ) : null}
+      {progress ? <LoadingBar color={palette.brandGreen} testID="detail-progress" /> : null}
       {isTeacher ? (
         <View style={styles.teacher}>
           {canStartAt(session, at) ? (

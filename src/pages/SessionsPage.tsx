@@ -1,11 +1,11 @@
 import { memo, useState, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import { useNow } from '../app/lifecycle';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
-import { EmptyState, ErrorState, PageIntro, StatusPill } from '../components/common';
+import { EmptyState, ErrorState, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
 import { TextButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
@@ -113,14 +113,7 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
 
   let empty: ReactElement;
   if (load.view === 'loading') {
-    empty = (
-      <ActivityIndicator
-        accessibilityLabel={tr('core.loading')}
-        color={palette.brandGreen}
-        style={styles.spinner}
-        testID="week-loading"
-      />
-    );
+    empty = <LoadingSpinner color={palette.brandGreen} style={styles.spinner} testID="week-loading" />;
   } else if (load.view === 'error') {
     empty = (
       <View style={styles.card}>

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Icon } from 'react-native-paper';
+import { Card, Icon } from 'react-native-paper';
 
 import { useScreenLoad } from '../app/useScreenLoad';
-import { EmptyState, ErrorState, MetricCard, PageIntro } from '../components/common';
+import { EmptyState, ErrorState, LoadingSpinner, MetricCard, PageIntro } from '../components/common';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
@@ -27,11 +27,7 @@ export function StudentsPage({ repository }: StudentsPageProps) {
   if (load.view === 'loading') {
     return (
       <View style={styles.centred} testID="students-page">
-        <ActivityIndicator
-          color={palette.brandGreen}
-          accessibilityLabel={tr('core.loading')}
-          testID="students-loading"
-        />
+        <LoadingSpinner color={palette.brandGreen} testID="students-loading" />
       </View>
     );
   }

@@ -7,3 +7,4 @@ export { SessionCard } from './SessionCard';
 export { sessionTexts } from './sessionTexts';
 export { statusColors, statusLook, type StatusColor, type StatusLook } from './statusPalette';
 export { StatusPill } from './StatusPill';
+export { LoadingBar, LoadingSpinner } from './Loading';

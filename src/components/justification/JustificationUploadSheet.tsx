@@ -35,6 +35,7 @@ import { DropdownField } from '../DropdownField';
 import { Field } from '../fields';
 import { ModalSheet, useSheetTitleId } from '../overlays';
 import { Text } from '../Text';
+import { LoadingSpinner } from '../common/Loading';
 
 export interface ChosenDocument {
   readonly name: string;
@@ -236,11 +237,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
         </View>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {loading ? (
-            <ActivityIndicator
-              accessibilityLabel={tr('core.loading')}
-              style={styles.progress}
-              testID="upload-loading"
-            />
+            <LoadingSpinner style={styles.progress} testID="upload-loading" />
           ) : selected === null ? (
             <View style={styles.none}>
               <Text style={styles.body1}>{tr('justification.noAbsence')}</Text>

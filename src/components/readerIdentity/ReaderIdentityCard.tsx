@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, ProgressBar } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { showDialog } from '../../app/dialogs';
 import { useOnForeground } from '../../app/lifecycle';
@@ -13,6 +13,7 @@ import { ReaderIdentityService, type ReaderIdentity } from '../../services/reade
 import { TextButton, useButtonContentStyle } from '../buttons';
 import { Text } from '../Text';
 import { ChangePinDialog } from './ChangePinDialog';
+import { LoadingBar } from '../common/Loading';
 
 export interface ReaderIdentityCardProps {
   /** The back-end client to read through; the app's one by default. */
@@ -85,14 +86,7 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
       <Text variant="titleMedium" style={styles.title}>
         {tr('readerPin.title')}
       </Text>
-      {loading ? (
-        <ProgressBar
-          indeterminate
-          color={palette.brandGreen}
-          accessibilityLabel={tr('core.loading')}
-          testID="reader-identity-loading"
-        />
-      ) : null}
+      {loading ? <LoadingBar color={palette.brandGreen} testID="reader-identity-loading" /> : null}
       {identity ? (
         <>
           <View style={styles.values}>
