@@ -204,6 +204,27 @@ async function timeStatement(c: pg.Client, who: Caller, readOnly: boolean, st: S
   return median(times);
 }
 
+/**
+ * The database's own time for the statement (planning and execution, as its EXPLAIN summary
+ * reports them without per-step timing): the same work without the round trip and the reply's
+ * transfer, which no index or rule changes.
+ */
+async function timeInDatabase(c: pg.Client, who: Caller, readOnly: boolean, st: Statement, runs = RUNS) {
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + runs; i++) {
+    const t = await asCaller(c, who, readOnly, async () => {
+      const res = await c.query<{ 'QUERY PLAN': [{ 'Planning Time': number; 'Execution Time': number }] }>(
+        `explain (analyze, timing off, summary, format json) ${st.sql}`,
+        st.params,
+      );
+      const summary = res.rows[0]['QUERY PLAN'][0];
+      return summary['Planning Time'] + summary['Execution Time'];
+    });
+    if (i >= WARM_UP) times.push(t);
+  }
+  return median(times);
+}
+
 async function plan(c: pg.Client, who: Caller, readOnly: boolean, st: Statement): Promise<string> {
   const notices: string[] = [];
   const onNotice = (n: { message?: string }) => notices.push(n.message ?? '');
@@ -312,6 +333,8 @@ interface Result {
   local: number;
   postgrest: number | null;
   http: number | null;
+  /** PostgREST SQL, the database's own time. */
+  inDatabase: number | null;
   plans: string[];
   statements: { local: Statement; postgrest: Statement | null; readOnly: boolean; caller: Caller };
 }
@@ -649,6 +672,7 @@ async function main() {
           local,
           postgrest: null,
           http: null,
+          inDatabase: null,
           plans: [],
           statements: { local: k.statement!, postgrest: null, readOnly: false, caller },
         });
@@ -662,6 +686,7 @@ async function main() {
       // Requests sent at once count as one round trip: time them one after another in SQL anyway.
       let localTotal = 0;
       let hostedTotal = 0;
+      let databaseTotal = 0;
       const statements: Result['statements'][] = [];
       for (const r of requests) {
         let local: Statement;
@@ -679,6 +704,7 @@ async function main() {
         }
         localTotal += await timeStatement(c, caller, true, local);
         hostedTotal += await timeStatement(c, caller, true, hosted);
+        databaseTotal += await timeInDatabase(c, caller, true, hosted);
         statements.push({ local, postgrest: hosted, readOnly: true, caller });
       }
       results.push({
@@ -688,6 +714,7 @@ async function main() {
         local: localTotal,
         postgrest: hostedTotal,
         http,
+        inDatabase: databaseTotal,
         plans: [],
         statements: statements[0],
         ...({ all: statements } as object),
@@ -697,13 +724,22 @@ async function main() {
     console.log(
       `\nMedian of ${RUNS} runs after ${WARM_UP} warm-up runs, in ms (SQL: the statement only, as the caller)`,
     );
-    const header = ['request', 'local server SQL', 'PostgREST SQL', 'HTTP, local server', 'target', ''];
+    const header = [
+      'request',
+      'local server SQL',
+      'PostgREST SQL',
+      'same, in the database',
+      'HTTP, local server',
+      'target',
+      '',
+    ];
     const lines = results.map((r) => {
       const worst = Math.max(r.local, r.postgrest ?? 0);
       return [
         r.name,
         ms(r.local),
         ms(r.postgrest),
+        ms(r.inDatabase),
         ms(r.http),
         `≤ ${r.target}${r.given ? '' : '*'}`,
         worst <= r.target ? 'ok' : 'OVER',
@@ -711,7 +747,9 @@ async function main() {
     });
     printTable(header, lines);
     console.log(
-      '* our own budget for a request the targets do not name; commands are timed in SQL only, rolled back.',
+      '* our own budget for a request the targets do not name; commands are timed in SQL only, rolled back.\n' +
+        'SQL columns: at the client, round trip and reply included (the verdict); "in the database": its own\n' +
+        "planning and execution time for the PostgREST SQL, without the round trip and the reply's transfer.",
     );
 
     for (const r of results) {
@@ -749,20 +787,31 @@ async function main() {
     for (const r of results) {
       if (r.postgrest === null) continue;
       let without = 0;
+      let withoutInDatabase = 0;
       for (const st of (r as unknown as { all: Result['statements'][] }).all) {
         without += await timeStatement(c, st.caller, true, st.postgrest!, Math.min(RUNS, 10));
+        withoutInDatabase += await timeInDatabase(c, st.caller, true, st.postgrest!, Math.min(RUNS, 10));
       }
       const ratio = without / r.postgrest;
+      const ratioInDatabase = withoutInDatabase / r.inDatabase!;
       const isSessions = r.name.startsWith('mobile_sessions');
       ratioLines.push([
         r.name,
         ms(r.postgrest),
         ms(without),
         `${ratio.toFixed(1)}×`,
-        isSessions ? (ratio >= 10 ? 'ok (≥ 10×)' : 'UNDER 10×') : '',
+        ms(r.inDatabase),
+        ms(withoutInDatabase),
+        `${ratioInDatabase.toFixed(1)}×`,
+        isSessions
+          ? `${ratio >= 10 ? 'ok' : 'UNDER 10×'} / in db ${ratioInDatabase >= 10 ? 'ok' : 'UNDER 10×'}`
+          : '',
       ]);
     }
-    printTable(['request', 'with', 'without', 'without ÷ with', ''], ratioLines);
+    printTable(
+      ['request', 'with', 'without', 'without ÷ with', 'in db: with', 'without', 'without ÷ with', ''],
+      ratioLines,
+    );
     console.log(`\nwhole run ${((performance.now() - t0) / 1000).toFixed(0)} s`);
     await c.end();
   } finally {
