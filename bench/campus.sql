@@ -115,8 +115,8 @@ from (
   from bench_slots b
 ) x;
 
-insert into public.session_groups (session_id, group_id, starts_at, teacher_id)
-select s.id, pg_temp.id('group', b.g), s.starts_at, s.teacher_id
+insert into public.session_groups (session_id, group_id, starts_at, teacher_id, module_id, room_id)
+select s.id, pg_temp.id('group', b.g), s.starts_at, s.teacher_id, s.module_id, s.room_id
 from bench_slots b join public.sessions s on s.id = pg_temp.id('session', b.n);
 
 -- Every student of the group for every completed session.

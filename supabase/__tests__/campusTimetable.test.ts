@@ -131,6 +131,48 @@ describe('mobile_sessions', () => {
     expect(Number(stale)).toBe(0);
   });
 
+  it("lets a student read the module and room their group's session moved to, and no other", async () => {
+    const [{ module, room }] = await server.sql<{ module: string; room: string }>(
+      `with m as (insert into public.modules (name, code, department_id)
+                  select 'Module déplacé', 'MOV101', department_id from public.modules where code = 'INF201'
+                  returning id),
+            r as (insert into public.rooms (name, code) values ('Salle déplacée', 'MOV1') returning id)
+       select m.id as module, r.id as room from m, r`,
+    );
+    const id = await createSession(server, {
+      startsAt: "'2031-03-04T08:00:00Z'::timestamptz",
+      groups: ['L2 Informatique A'],
+    });
+    const student = await signIn(server, demo.student);
+    const visible = async () => {
+      const m = await student.from('modules').select('id').eq('id', module);
+      const r = await student.from('rooms').select('id').eq('id', room);
+      expect(m.error ?? r.error).toBeNull();
+      return [m.data!.length, r.data!.length];
+    };
+    expect(await visible()).toEqual([0, 0]);
+
+    await server.sql('update public.sessions set module_id = $2, room_id = $3 where id = $1', [
+      id,
+      module,
+      room,
+    ]);
+    expect(await visible()).toEqual([1, 1]);
+    // A deleted room leaves the session without one, and its group's row follows.
+    await server.sql('delete from public.rooms where id = $1', [room]);
+    await server.sql(
+      'update public.sessions set module_id = m.id from public.modules m where m.code = $2 and sessions.id = $1',
+      [id, 'INF201'],
+    );
+    expect(await visible()).toEqual([0, 0]);
+    const [{ stale }] = await server.sql<{ stale: string }>(
+      `select count(*) as stale from public.session_groups sg join public.sessions s on s.id = sg.session_id
+       where (sg.starts_at, sg.teacher_id, sg.module_id) is distinct from (s.starts_at, s.teacher_id, s.module_id)
+          or sg.room_id is distinct from s.room_id`,
+    );
+    expect(Number(stale)).toBe(0);
+  });
+
   it.each([
     ['admin', demo.admin, '42501'],
     ['inactive student', demo.inactive, '42501'],
