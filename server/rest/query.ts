@@ -379,7 +379,7 @@ export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: str
     const rows = nodeRowsSql(e, `public.${quoteIdent(e.table.name)}`, p, cond);
     joins.push(
       e.rel.toOne
-        ? ` left join lateral (select _x.j from (${rows}) _x limit 1) ${e.lateral} on true`
+        ? ` left join lateral (${rows}) ${e.lateral} on true`
         : ` left join lateral (select coalesce(json_agg(_x.j), '[]'::json) as j from (${rows}) _x) ${e.lateral} on true`,
     );
     const present = e.rel.toOne ? `${e.lateral}.j is not null` : `json_array_length(${e.lateral}.j) > 0`;
