@@ -7,3 +7,4 @@ export const languageController = new LanguageController({
   openStore: openPreferenceStore,
   device: deviceLanguages,
 });
+languageController.preloadTexts();

@@ -1,4 +1,4 @@
-import { resolveLocales, type DeviceLocale, type LanguageCode } from './translations';
+import { ensureCatalogue, resolveLocales, type DeviceLocale, type LanguageCode } from './translations';
 
 export const LANGUAGE_PREFERENCE_KEY = 'ostrel.language';
 
@@ -19,6 +19,8 @@ export interface DeviceLanguages {
 export interface LanguageControllerOptions {
   openStore: () => Promise<PreferenceStore>;
   device: DeviceLanguages;
+  /** Makes a language's texts available: null when they are, else a promise of their arrival. */
+  loadTexts?: (code: LanguageCode) => Promise<void> | null;
 }
 
 /** What screens render from: the stored choice (null = follow the device) and the language in force. */
@@ -39,6 +41,8 @@ export class LanguageController {
   private _deviceLocales: readonly DeviceLocale[] | null = null;
   private _state: LanguageState | null = null;
   private _followsDevice = false;
+  private _choices = 0;
+  private _deviceChanges = 0;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _options: LanguageControllerOptions) {}
@@ -54,7 +58,7 @@ export class LanguageController {
   }
 
   get resolvedLanguage(): LanguageCode {
-    return this._languageCode ?? resolveLocales(this._deviceLocales ?? this._readDeviceLocales());
+    return this._languageCode ?? this._deviceLanguage();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -70,6 +74,18 @@ export class LanguageController {
     return this._state;
   };
 
+  /**
+   * Starts fetching the device language's texts, the likeliest to be needed, while the rest of the
+   * app is still loading; restore() waits for the language actually in force.
+   */
+  preloadTexts(): void {
+    try {
+      void this._loadTexts(this._deviceLanguage())?.catch(() => undefined);
+    } catch {
+      // restore() tries again.
+    }
+  }
+
   /** Reads the stored choice; an unreadable store means following the device. Never rejects. */
   async restore(): Promise<void> {
     let stored: string | null = null;
@@ -84,20 +100,40 @@ export class LanguageController {
       if (!this._followsDevice) {
         this._options.device.addChangeListener((locales) => this.didChangeLocales(locales));
         this._followsDevice = true;
+        // From here on, changes come as events, each taking effect once its texts are at hand.
+        this._deviceLocales ??= this._readDeviceLocales();
       }
     } catch {
       // Without change events the device languages are still read each time the language is resolved.
+    }
+    try {
+      await this._loadTexts(this.resolvedLanguage);
+    } catch {
+      // French stands in for the texts that could not be fetched.
     }
     this._announce();
   }
 
   /**
-   * Switches at once, then stores the choice; null follows the device. A failed write rejects, while the
-   * new language stays in force for this run.
+   * Switches as soon as the language's texts are at hand (at once when they already are), then stores
+   * the choice; null follows the device. Texts that cannot be fetched reject and nothing changes; a
+   * failed write rejects, while the new language stays in force for this run. Of choices made while
+   * texts were being fetched, the last one wins.
    */
   async setLanguage(code: LanguageCode | null): Promise<void> {
     if (code !== null && !isLanguageCode(code)) {
       throw new RangeError(`Invalid argument (languageCode): ${JSON.stringify(code)}`);
+    }
+    const choice = ++this._choices;
+    const loading = this._loadTexts(code ?? this._deviceLanguage());
+    if (loading) {
+      try {
+        await loading;
+      } catch (error) {
+        if (choice === this._choices) throw error;
+        return;
+      }
+      if (choice !== this._choices) return;
     }
     this._languageCode = code;
     this._announce();
@@ -110,8 +146,24 @@ export class LanguageController {
   }
 
   didChangeLocales(locales: readonly DeviceLocale[]): void {
-    this._deviceLocales = locales;
-    if (this._languageCode === null) this._announce();
+    const change = ++this._deviceChanges;
+    const apply = () => {
+      if (change !== this._deviceChanges) return;
+      this._deviceLocales = locales;
+      if (this._languageCode === null) this._announce();
+    };
+    const loading = this._languageCode === null ? this._loadTexts(resolveLocales(locales)) : null;
+    if (!loading) return apply();
+    // Announced once its texts are here; French stands in should they not come.
+    void loading.catch(() => undefined).then(apply);
+  }
+
+  private _deviceLanguage(): LanguageCode {
+    return resolveLocales(this._deviceLocales ?? this._readDeviceLocales());
+  }
+
+  private _loadTexts(code: LanguageCode): Promise<void> | null {
+    return (this._options.loadTexts ?? ensureCatalogue)(code);
   }
 
   private _readDeviceLocales(): readonly DeviceLocale[] {

@@ -32,8 +32,12 @@ export function applyLayoutDirection(language: LanguageCode, isRtl: boolean): vo
 }
 
 /** dir and lang on a view set react-native-web's locale context, so start/end styles resolve below it. */
-export function rootViewProps(language: LanguageCode, isRtl: boolean): ViewProps {
-  return { dir: isRtl ? 'rtl' : 'ltr', lang: language } as ViewProps;
+/**
+ * The language itself is on the document element: given to a view, react-native-web works out its
+ * direction again through Intl.Locale on every render, although `dir` already says it.
+ */
+export function rootViewProps(_language: LanguageCode, isRtl: boolean): ViewProps {
+  return { dir: isRtl ? 'rtl' : 'ltr' } as ViewProps;
 }
 
 /** Browsers take the direction from the element's dir attribute; react-native-web refuses the style. */

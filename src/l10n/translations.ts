@@ -1,6 +1,6 @@
-import { ar } from './catalogue/ar';
-import { en, type CatalogueKey } from './catalogue/en';
+import type { CatalogueKey } from './catalogue/en';
 import { fr } from './catalogue/fr';
+import { bundledCatalogues, fetchCatalogue } from './catalogueSource';
 
 export type { CatalogueKey };
 
@@ -16,14 +16,45 @@ export type TrParams = Readonly<Record<string, string | number>>;
 export type DeviceLocale =
   string | { readonly languageCode?: string | null; readonly languageTag?: string | null };
 
-const catalogues: Readonly<Record<LanguageCode, Readonly<Record<CatalogueKey, string>>>> = { fr, en, ar };
+/** One language's texts. */
+export type Catalogue = Readonly<Record<CatalogueKey, string>>;
 
-/** Every key of the catalogue, in catalogue order. */
-export const catalogueKeys = Object.keys(en) as readonly CatalogueKey[];
+/**
+ * The languages whose texts are at hand. French, the fallback language, is always built in; the
+ * others may arrive later (see catalogueSource), and French stands in for a text until they do.
+ */
+const catalogues: Partial<Record<LanguageCode, Catalogue>> = { ...bundledCatalogues, fr };
+const fetching = new Map<LanguageCode, Promise<void>>();
+
+/**
+ * Makes a language's texts available: null when they already are, otherwise a promise that settles
+ * once they have arrived (one fetch for all who ask; a failed one may be tried again).
+ */
+export function ensureCatalogue(code: LanguageCode): Promise<void> | null {
+  if (catalogues[code]) return null;
+  let pending = fetching.get(code);
+  if (!pending) {
+    pending = fetchCatalogue(code).then(
+      (table) => {
+        catalogues[code] = table;
+        fetching.delete(code);
+      },
+      (error: unknown) => {
+        fetching.delete(code);
+        throw error;
+      },
+    );
+    fetching.set(code, pending);
+  }
+  return pending;
+}
+
+/** Every key of the catalogue, in catalogue order (every language has the same keys). */
+export const catalogueKeys = Object.keys(fr) as readonly CatalogueKey[];
 
 export function isCatalogueKey(key: string): key is CatalogueKey {
   // Own keys only, so that "constructor" or "toString" are unknown keys like any other.
-  return Object.prototype.hasOwnProperty.call(en, key);
+  return Object.prototype.hasOwnProperty.call(fr, key);
 }
 
 /** The language code of a locale, lower-cased and without region or script. */
@@ -49,7 +80,7 @@ export function tr(
   params?: TrParams,
 ): string {
   if (!isCatalogueKey(key)) return key;
-  let text = catalogues[catalogueLanguage(languageCode)][key];
+  let text = (catalogues[catalogueLanguage(languageCode)] ?? fr)[key];
   if (params) {
     for (const [name, value] of Object.entries(params)) {
       text = text.split(`{${name}}`).join(String(value));

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -38,7 +38,11 @@ function validate(email: string, password: string): { email: string | null; pass
   };
 }
 
-export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
+/**
+ * Memoised: the gate redraws as its session state settles just after the first frame, which leaves
+ * this screen's props as they were.
+ */
+export const LoginPage = memo(function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
   const { tr, isRtl } = useL10n();
   const shown = useShown();
   const { height, width } = useWindowDimensions();
@@ -204,7 +208,7 @@ export function LoginPage({ auth, onboardingCompleted }: LoginPageProps) {
       </View>
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },

@@ -1,4 +1,10 @@
-import { LANGUAGE_PREFERENCE_KEY, LanguageController, type DeviceLocale, type PreferenceStore } from '..';
+import {
+  LANGUAGE_PREFERENCE_KEY,
+  LanguageController,
+  type DeviceLocale,
+  type LanguageCode,
+  type PreferenceStore,
+} from '..';
 import { openPreferenceStore } from '../preferenceStore';
 import { fakeDevice, memoryStore } from './helpers/fakes';
 
@@ -180,4 +186,109 @@ test('the snapshot stays the same object until a change is announced', async () 
   await controller.setLanguage('en');
   expect(controller.getSnapshot()).not.toBe(first);
   expect(controller.getSnapshot()).toEqual({ choice: 'en', language: 'en' });
+});
+
+describe('texts that arrive later (the web fetches English and Arabic)', () => {
+  /** French is at hand; the other languages wait until `arrive` or `fail` is called for them. */
+  function laterTexts() {
+    const present = new Set<LanguageCode>(['fr']);
+    const waiting = new Map<LanguageCode, { resolve: () => void; reject: (error: Error) => void }>();
+    const loadTexts = jest.fn((code: LanguageCode): Promise<void> | null => {
+      if (present.has(code)) return null;
+      return new Promise<void>((resolve, reject) => waiting.set(code, { resolve, reject })).then(() => {
+        present.add(code);
+      });
+    });
+    const settle = async (code: LanguageCode, error?: Error) => {
+      const pending = waiting.get(code)!;
+      waiting.delete(code);
+      if (error) pending.reject(error);
+      else pending.resolve();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return {
+      loadTexts,
+      arrive: (code: LanguageCode) => settle(code),
+      fail: (code: LanguageCode) => settle(code, new Error('offline')),
+    };
+  }
+
+  function setUpLater(options: { stored?: string; device?: readonly DeviceLocale[] } = {}) {
+    const texts = laterTexts();
+    const { store, values } = memoryStore(
+      options.stored === undefined ? {} : { [LANGUAGE_PREFERENCE_KEY]: options.stored },
+    );
+    const device = fakeDevice(options.device ?? ['fr-FR']);
+    const controller = new LanguageController({ openStore: async () => store, device, ...texts });
+    const announced: string[] = [];
+    controller.subscribe(() => announced.push(controller.getSnapshot().language));
+    return { controller, values, device, announced, ...texts };
+  }
+
+  test('restoring waits for the texts of the language in force', async () => {
+    const { controller, announced, arrive, loadTexts } = setUpLater({ stored: 'ar' });
+    let restored = false;
+    const restoring = controller.restore().then(() => (restored = true));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(loadTexts).toHaveBeenCalledWith('ar');
+    expect([restored, announced]).toEqual([false, []]);
+    await arrive('ar');
+    await restoring;
+    expect(announced).toEqual(['ar']);
+  });
+
+  test('texts that cannot be fetched do not stop the start', async () => {
+    const { controller, announced, fail } = setUpLater({ device: ['en-GB'] });
+    const restoring = controller.restore();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await fail('en');
+    await expect(restoring).resolves.toBeUndefined();
+    expect(announced).toEqual(['en']);
+  });
+
+  test('a choice switches once its texts are here, then is stored', async () => {
+    const { controller, values, announced, arrive } = setUpLater({ stored: 'fr' });
+    await controller.restore();
+    const saving = controller.setLanguage('en');
+    await Promise.resolve();
+    expect(controller.resolvedLanguage).toBe('fr');
+    expect(values.get(LANGUAGE_PREFERENCE_KEY)).toBe('fr');
+    await arrive('en');
+    await saving;
+    expect(announced).toEqual(['fr', 'en']);
+    expect(values.get(LANGUAGE_PREFERENCE_KEY)).toBe('en');
+  });
+
+  test('of choices made while texts are on their way, the last one wins', async () => {
+    const { controller, values, announced, arrive } = setUpLater({ stored: 'fr' });
+    await controller.restore();
+    const arabic = controller.setLanguage('ar');
+    await controller.setLanguage('fr');
+    await arrive('ar');
+    await arabic;
+    expect(controller.languageCode).toBe('fr');
+    expect(announced).toEqual(['fr', 'fr']);
+    expect(values.get(LANGUAGE_PREFERENCE_KEY)).toBe('fr');
+  });
+
+  test('texts that cannot be fetched reject the choice and change nothing', async () => {
+    const { controller, values, announced, fail } = setUpLater({ stored: 'fr' });
+    await controller.restore();
+    const saving = controller.setLanguage('ar');
+    await fail('ar');
+    await expect(saving).rejects.toThrow('offline');
+    expect(controller.languageCode).toBe('fr');
+    expect(announced).toEqual(['fr']);
+    expect(values.get(LANGUAGE_PREFERENCE_KEY)).toBe('fr');
+  });
+
+  test('a new device language is followed once its texts are here', async () => {
+    const { controller, device, announced, arrive } = setUpLater({ device: ['fr-FR'] });
+    await controller.restore();
+    device.change(['en-US']);
+    expect(controller.resolvedLanguage).toBe('fr');
+    await arrive('en');
+    expect(controller.resolvedLanguage).toBe('en');
+    expect(announced).toEqual(['fr', 'en']);
+  });
 });
