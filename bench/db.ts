@@ -6,6 +6,8 @@
 // - times that request's SQL as the local server builds it and as hosted PostgREST builds it (to-one
 //   embeds as lateral sub-selects turned into JSON), each as the caller: role, JWT claims and the
 //   role's settings set in the transaction, read-only for reads, rolled back for commands;
+// - times the hosted shape again as a statement the connection keeps prepared (PostgREST prepares
+//   its statements by default), and as the database's own planning and execution time;
 // - times the whole HTTP round trip through the local server (reads only).
 // Medians of 20 runs after 3 warm-ups. Requests over their target print their plans (nested
 // statements of the procedures included). Then every secondary index is dropped and the reads are
@@ -191,17 +193,33 @@ async function asCaller<T>(c: pg.Client, who: Caller, readOnly: boolean, fn: () 
   }
 }
 
-async function timeStatement(c: pg.Client, who: Caller, readOnly: boolean, st: Statement, runs = RUNS) {
+async function timeStatement(
+  c: pg.Client,
+  who: Caller,
+  readOnly: boolean,
+  st: Statement,
+  runs = RUNS,
+  prepared = false,
+) {
   const times: number[] = [];
+  const query = prepared ? { name: preparedName(st.sql), text: st.sql, values: st.params } : null;
   for (let i = 0; i < WARM_UP + runs; i++) {
     const t = await asCaller(c, who, readOnly, async () => {
       const t0 = performance.now();
-      await c.query(st.sql, st.params);
+      await (query ? c.query(query) : c.query(st.sql, st.params));
       return performance.now() - t0;
     });
     if (i >= WARM_UP) times.push(t);
   }
   return median(times);
+}
+
+const preparedNames = new Map<string, string>();
+/** One name per statement text: the connection keeps it prepared, as PostgREST's pool does. */
+function preparedName(sql: string): string {
+  let name = preparedNames.get(sql);
+  if (!name) preparedNames.set(sql, (name = `bench_${preparedNames.size + 1}`));
+  return name;
 }
 
 /**
@@ -335,6 +353,8 @@ interface Result {
   http: number | null;
   /** PostgREST SQL, the database's own time. */
   inDatabase: number | null;
+  /** PostgREST SQL as a statement the connection keeps prepared. */
+  prepared: number | null;
   plans: string[];
   statements: { local: Statement; postgrest: Statement | null; readOnly: boolean; caller: Caller };
 }
@@ -673,6 +693,7 @@ async function main() {
           postgrest: null,
           http: null,
           inDatabase: null,
+          prepared: null,
           plans: [],
           statements: { local: k.statement!, postgrest: null, readOnly: false, caller },
         });
@@ -687,6 +708,7 @@ async function main() {
       let localTotal = 0;
       let hostedTotal = 0;
       let databaseTotal = 0;
+      let preparedTotal = 0;
       const statements: Result['statements'][] = [];
       for (const r of requests) {
         let local: Statement;
@@ -704,6 +726,7 @@ async function main() {
         }
         localTotal += await timeStatement(c, caller, true, local);
         hostedTotal += await timeStatement(c, caller, true, hosted);
+        preparedTotal += await timeStatement(c, caller, true, hosted, RUNS, true);
         databaseTotal += await timeInDatabase(c, caller, true, hosted);
         statements.push({ local, postgrest: hosted, readOnly: true, caller });
       }
@@ -715,6 +738,7 @@ async function main() {
         postgrest: hostedTotal,
         http,
         inDatabase: databaseTotal,
+        prepared: preparedTotal,
         plans: [],
         statements: statements[0],
         ...({ all: statements } as object),
@@ -728,6 +752,7 @@ async function main() {
       'request',
       'local server SQL',
       'PostgREST SQL',
+      'same, prepared',
       'same, in the database',
       'HTTP, local server',
       'target',
@@ -739,6 +764,7 @@ async function main() {
         r.name,
         ms(r.local),
         ms(r.postgrest),
+        ms(r.prepared),
         ms(r.inDatabase),
         ms(r.http),
         `≤ ${r.target}${r.given ? '' : '*'}`,
