@@ -20,7 +20,14 @@ const drawn = (page: Page) =>
 
 /** Opens a dialog from the keyboard, as a keyboard user does: focus the control, press Enter. */
 async function openWithKeyboard(page: Page, opener: string, title: string): Promise<void> {
-  await page.getByTestId(opener).focus();
+  // Focused and still focused two frames later: a screen that has just appeared may still be settling.
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    await page.getByTestId(opener).focus();
+    await drawn(page);
+    if ((await focusedTestId(page)) === opener) break;
+    if (Date.now() > deadline) throw new Error(`${opener} does not keep the keyboard focus`);
+  }
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: title }).waitFor();
 }
