@@ -193,27 +193,6 @@ async function asCaller<T>(c: pg.Client, who: Caller, readOnly: boolean, fn: () 
   }
 }
 
-async function timeStatement(
-  c: pg.Client,
-  who: Caller,
-  readOnly: boolean,
-  st: Statement,
-  runs = RUNS,
-  prepared = false,
-) {
-  const times: number[] = [];
-  const query = prepared ? { name: preparedName(st.sql), text: st.sql, values: st.params } : null;
-  for (let i = 0; i < WARM_UP + runs; i++) {
-    const t = await asCaller(c, who, readOnly, async () => {
-      const t0 = performance.now();
-      await (query ? c.query(query) : c.query(st.sql, st.params));
-      return performance.now() - t0;
-    });
-    if (i >= WARM_UP) times.push(t);
-  }
-  return median(times);
-}
-
 const preparedNames = new Map<string, string>();
 /** One name per statement text: the connection keeps it prepared, as PostgREST's pool does. */
 function preparedName(sql: string): string {
@@ -223,21 +202,39 @@ function preparedName(sql: string): string {
 }
 
 /**
- * The database's own time for the statement (planning and execution, as its EXPLAIN summary
- * reports them without per-step timing): the same work without the round trip and the reply's
- * transfer, which no index or rule changes.
+ * How a statement is timed. "client": sent unprepared, timed at the client, round trip and reply
+ * included. "prepared": the same, as a statement the connection keeps prepared. "database": the
+ * database's own planning and execution time (its EXPLAIN summary without per-step timing), the
+ * same work without the round trip and the reply's transfer, which no index or rule changes.
  */
-async function timeInDatabase(c: pg.Client, who: Caller, readOnly: boolean, st: Statement, runs = RUNS) {
+type Timing = 'client' | 'prepared' | 'database';
+
+async function timeOnce(c: pg.Client, st: Statement, timing: Timing): Promise<number> {
+  if (timing === 'database') {
+    const res = await c.query<{ 'QUERY PLAN': [{ 'Planning Time': number; 'Execution Time': number }] }>(
+      `explain (analyze, timing off, summary, format json) ${st.sql}`,
+      st.params,
+    );
+    const summary = res.rows[0]['QUERY PLAN'][0];
+    return summary['Planning Time'] + summary['Execution Time'];
+  }
+  const t0 = performance.now();
+  if (timing === 'prepared') await c.query({ name: preparedName(st.sql), text: st.sql, values: st.params });
+  else await c.query(st.sql, st.params);
+  return performance.now() - t0;
+}
+
+async function timeStatement(
+  c: pg.Client,
+  who: Caller,
+  readOnly: boolean,
+  st: Statement,
+  runs = RUNS,
+  timing: Timing = 'client',
+) {
   const times: number[] = [];
   for (let i = 0; i < WARM_UP + runs; i++) {
-    const t = await asCaller(c, who, readOnly, async () => {
-      const res = await c.query<{ 'QUERY PLAN': [{ 'Planning Time': number; 'Execution Time': number }] }>(
-        `explain (analyze, timing off, summary, format json) ${st.sql}`,
-        st.params,
-      );
-      const summary = res.rows[0]['QUERY PLAN'][0];
-      return summary['Planning Time'] + summary['Execution Time'];
-    });
+    const t = await asCaller(c, who, readOnly, () => timeOnce(c, st, timing));
     if (i >= WARM_UP) times.push(t);
   }
   return median(times);
@@ -726,8 +723,8 @@ async function main() {
         }
         localTotal += await timeStatement(c, caller, true, local);
         hostedTotal += await timeStatement(c, caller, true, hosted);
-        preparedTotal += await timeStatement(c, caller, true, hosted, RUNS, true);
-        databaseTotal += await timeInDatabase(c, caller, true, hosted);
+        preparedTotal += await timeStatement(c, caller, true, hosted, RUNS, 'prepared');
+        databaseTotal += await timeStatement(c, caller, true, hosted, RUNS, 'database');
         statements.push({ local, postgrest: hosted, readOnly: true, caller });
       }
       results.push({
@@ -816,7 +813,14 @@ async function main() {
       let withoutInDatabase = 0;
       for (const st of (r as unknown as { all: Result['statements'][] }).all) {
         without += await timeStatement(c, st.caller, true, st.postgrest!, Math.min(RUNS, 10));
-        withoutInDatabase += await timeInDatabase(c, st.caller, true, st.postgrest!, Math.min(RUNS, 10));
+        withoutInDatabase += await timeStatement(
+          c,
+          st.caller,
+          true,
+          st.postgrest!,
+          Math.min(RUNS, 10),
+          'database',
+        );
       }
       const ratio = without / r.postgrest;
       const ratioInDatabase = withoutInDatabase / r.inDatabase!;
