@@ -3,7 +3,7 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette, shapes } from '../core/theme';
-import { DirectionView } from '../l10n';
+import { DirectionView, useL10n } from '../l10n';
 import { Text } from './Text';
 
 type FieldProps = ComponentProps<typeof TextInput> & {
@@ -68,9 +68,42 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
 
 export const NEW_PASSWORD_MAX_LENGTH = 72;
 
-/** What every new-password field shares, on the account set-up and the password reset alike. */
-export function newPasswordFieldProps(obscured: boolean, disabled: boolean) {
-  return {
+/** Error keys of the two new-password fields; null where the field is fine. */
+export interface NewPasswordErrors {
+  password: string | null;
+  confirmation: string | null;
+}
+
+interface NewPasswordFieldsProps {
+  password: string;
+  confirmation: string;
+  onPasswordChange: (value: string) => void;
+  onConfirmationChange: (value: string) => void;
+  errors: NewPasswordErrors | null;
+  disabled: boolean;
+  /** The keyboard's done action on the confirmation. */
+  onSubmit: () => void;
+  /** Prefix of the test ids: "<prefix>-password", "<prefix>-confirmation", "<prefix>-toggle-password". */
+  testID: string;
+}
+
+/**
+ * The new password and its confirmation, on the account set-up and the password reset alike:
+ * 72 characters with a counter, the policy line, one visibility button for both fields.
+ */
+export function NewPasswordFields({
+  password,
+  confirmation,
+  onPasswordChange,
+  onConfirmationChange,
+  errors,
+  disabled,
+  onSubmit,
+  testID,
+}: NewPasswordFieldsProps) {
+  const { tr } = useL10n();
+  const [obscured, setObscured] = useState(true);
+  const shared = {
     secureTextEntry: obscured,
     maxLength: NEW_PASSWORD_MAX_LENGTH,
     autoCapitalize: 'none',
@@ -79,7 +112,44 @@ export function newPasswordFieldProps(obscured: boolean, disabled: boolean) {
     autoComplete: 'new-password',
     textContentType: 'newPassword',
     disabled,
+    leftToRight: true,
   } as const;
+  return (
+    <>
+      <Field
+        caption={tr('account.onboarding.password')}
+        value={password}
+        onChangeText={onPasswordChange}
+        {...shared}
+        right={
+          <TextInput.Icon
+            icon={obscured ? 'eye-outline' : 'eye-off-outline'}
+            color={palette.fieldIcon}
+            onPress={() => setObscured((value) => !value)}
+            accessibilityLabel={tr(obscured ? 'account.showPassword' : 'account.hidePassword')}
+            testID={`${testID}-toggle-password`}
+          />
+        }
+        errorText={errors?.password ? tr(errors.password) : null}
+        testID={`${testID}-password`}
+      />
+      <Text style={styles.counter}>{`${password.length}/${NEW_PASSWORD_MAX_LENGTH}`}</Text>
+      <Text variant="bodySmall" style={styles.policy}>
+        {tr('account.onboarding.passwordPolicy')}
+      </Text>
+      <Field
+        caption={tr('account.onboarding.confirmation')}
+        value={confirmation}
+        onChangeText={onConfirmationChange}
+        {...shared}
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+        errorText={errors?.confirmation ? tr(errors.confirmation) : null}
+        testID={`${testID}-confirmation`}
+      />
+      <Text style={styles.counter}>{`${confirmation.length}/${NEW_PASSWORD_MAX_LENGTH}`}</Text>
+    </>
+  );
 }
 
 /**
@@ -101,4 +171,7 @@ const styles = StyleSheet.create({
   input: { backgroundColor: palette.white },
   outline: { borderRadius: shapes.fieldRadius },
   focusedOutline: { borderWidth: shapes.focusedBorderWidth },
+  // The set-up screens' pale background leaves the lighter greys short of a readable contrast.
+  counter: { color: palette.textBody, fontSize: 12, textAlign: 'right', marginTop: -8 },
+  policy: { color: palette.textBody },
 });

@@ -1,19 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, TextInput } from 'react-native-paper';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { useShown } from '../app/useShown';
-import { BrandLogo } from '../components/brand/BrandLogo';
+import { AccountFormScreen, FormError } from '../components/AccountFormScreen';
 import { PrimaryButton, TextButton } from '../components/buttons';
-import { Field, NEW_PASSWORD_MAX_LENGTH, newPasswordFieldProps } from '../components/fields';
+import { Field, NewPasswordFields, type NewPasswordErrors } from '../components/fields';
+import { Text } from '../components/Text';
 import { palette } from '../core/theme';
-import { DirectionView, useL10n } from '../l10n';
+import { useL10n } from '../l10n';
 import {
   accountOnboardingErrorKey,
   onboardingPasswordErrorKey,
   type AuthService,
 } from '../services/authService';
-import { Text } from '../components/Text';
 
 export interface AccountOnboardingPageProps {
   auth: AuthService;
@@ -21,10 +20,8 @@ export interface AccountOnboardingPageProps {
   onComplete: () => Promise<void>;
 }
 
-interface FieldErrors {
+interface FieldErrors extends NewPasswordErrors {
   code: string | null;
-  password: string | null;
-  confirmation: string | null;
 }
 
 const RESEND_SECONDS = 60;
@@ -42,7 +39,6 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
   const [submitting, setSubmitting] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
   const [completed, setCompleted] = useState(false);
-  const [obscured, setObscured] = useState(true);
   const [errorKey, setErrorKey] = useState<string | null>(null);
 
   // The guards read the latest values, also when two taps land before a re-render.
@@ -139,149 +135,83 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
   };
 
   const fieldsLocked = sending || submitting;
-  const visibility = (
-    <TextInput.Icon
-      icon={obscured ? 'eye-outline' : 'eye-off-outline'}
-      color={palette.fieldIcon}
-      onPress={() => setObscured((value) => !value)}
-      accessibilityLabel={tr(obscured ? 'account.showPassword' : 'account.hidePassword')}
-      testID="onboarding-toggle-password"
-    />
-  );
-
-  // Both new-password fields behave alike; only their value, label and errors differ.
-  const newPasswordField = newPasswordFieldProps(obscured, fieldsLocked);
-
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.header} mode="small">
-        <View style={styles.headerLogo}>
-          <BrandLogo width={160} height={64} colour={palette.white} />
-        </View>
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <View style={styles.centre}>
-            <Icon source="email-check-outline" size={56} color={palette.brandGreen} />
-          </View>
-          <Text variant="headlineSmall" style={styles.title}>
-            {tr('account.onboarding.title')}
+    <AccountFormScreen
+      icon="email-check-outline"
+      title={tr('account.onboarding.title')}
+      subtitle={tr('account.onboarding.subtitle')}
+      email={email}
+      emailTestID="onboarding-email"
+    >
+      {completed ? (
+        <Text style={styles.success} testID="onboarding-success">
+          {tr('account.onboarding.success')}
+        </Text>
+      ) : (
+        <>
+          <Text style={styles.status} testID="onboarding-status">
+            {tr(
+              sending
+                ? 'account.onboarding.sending'
+                : codeSent
+                  ? 'account.onboarding.codeSent'
+                  : 'account.onboarding.sendPrompt',
+            )}
           </Text>
-          <Text style={styles.subtitle}>{tr('account.onboarding.subtitle')}</Text>
-          <DirectionView direction="ltr">
-            <Text selectable style={styles.email} testID="onboarding-email">
-              {email}
-            </Text>
-          </DirectionView>
-
-          {completed ? (
-            <Text style={styles.success} testID="onboarding-success">
-              {tr('account.onboarding.success')}
-            </Text>
-          ) : (
-            <>
-              <Text style={styles.status} testID="onboarding-status">
-                {tr(
-                  sending
-                    ? 'account.onboarding.sending'
-                    : codeSent
-                      ? 'account.onboarding.codeSent'
-                      : 'account.onboarding.sendPrompt',
-                )}
-              </Text>
-              <Field
-                caption={tr('account.onboarding.code')}
-                value={code}
-                // No maxLength: it would cut a pasted "12-34-56" before its non-digits are dropped.
-                onChangeText={(value) => setCode(value.replace(/[^0-9]/g, '').slice(0, 6))}
-                keyboardType="number-pad"
-                autoComplete="one-time-code"
-                textContentType="oneTimeCode"
-                disabled={fieldsLocked}
-                leftToRight
-                errorText={errors?.code ? tr(errors.code) : null}
-                testID="onboarding-code"
-              />
-              <View style={styles.end}>
-                <TextButton
-                  onPress={() => void sendCode()}
-                  disabled={sending || submitting || resendSeconds > 0}
-                  testID="onboarding-resend"
-                >
-                  {resendSeconds < 1
-                    ? tr('account.onboarding.resend')
-                    : tr('account.onboarding.resendAfter', { seconds: resendSeconds })}
-                </TextButton>
-              </View>
-              <Field
-                caption={tr('account.onboarding.password')}
-                value={password}
-                onChangeText={setPassword}
-                {...newPasswordField}
-                right={visibility}
-                leftToRight
-                errorText={errors?.password ? tr(errors.password) : null}
-                testID="onboarding-password"
-              />
-              <Text style={styles.counter}>{`${password.length}/${NEW_PASSWORD_MAX_LENGTH}`}</Text>
-              <Text variant="bodySmall" style={styles.policy}>
-                {tr('account.onboarding.passwordPolicy')}
-              </Text>
-              <Field
-                caption={tr('account.onboarding.confirmation')}
-                value={confirmation}
-                onChangeText={setConfirmation}
-                {...newPasswordField}
-                returnKeyType="done"
-                onSubmitEditing={() => void submit()}
-                leftToRight
-                errorText={errors?.confirmation ? tr(errors.confirmation) : null}
-                testID="onboarding-confirmation"
-              />
-              <Text style={styles.counter}>{`${confirmation.length}/${NEW_PASSWORD_MAX_LENGTH}`}</Text>
-            </>
-          )}
-
-          {errorKey ? (
-            <Text
-              style={styles.error}
-              accessibilityLiveRegion="polite"
-              accessibilityRole="alert"
-              testID="onboarding-error"
+          <Field
+            caption={tr('account.onboarding.code')}
+            value={code}
+            // No maxLength: it would cut a pasted "12-34-56" before its non-digits are dropped.
+            onChangeText={(value) => setCode(value.replace(/[^0-9]/g, '').slice(0, 6))}
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            disabled={fieldsLocked}
+            leftToRight
+            errorText={errors?.code ? tr(errors.code) : null}
+            testID="onboarding-code"
+          />
+          <View style={styles.end}>
+            <TextButton
+              onPress={() => void sendCode()}
+              disabled={sending || submitting || resendSeconds > 0}
+              testID="onboarding-resend"
             >
-              {tr(errorKey)}
-            </Text>
-          ) : null}
+              {resendSeconds < 1
+                ? tr('account.onboarding.resend')
+                : tr('account.onboarding.resendAfter', { seconds: resendSeconds })}
+            </TextButton>
+          </View>
+          <NewPasswordFields
+            password={password}
+            confirmation={confirmation}
+            onPasswordChange={setPassword}
+            onConfirmationChange={setConfirmation}
+            errors={errors}
+            disabled={fieldsLocked}
+            onSubmit={() => void submit()}
+            testID="onboarding"
+          />
+        </>
+      )}
 
-          {completed ? null : (
-            <PrimaryButton onPress={() => void submit()} disabled={fieldsLocked} testID="onboarding-submit">
-              {tr(submitting ? 'account.onboarding.saving' : 'account.onboarding.submit')}
-            </PrimaryButton>
-          )}
-          <TextButton onPress={() => void onSignOut()} disabled={fieldsLocked} testID="signout-button">
-            {tr('core.signOut')}
-          </TextButton>
-        </View>
-      </ScrollView>
-    </View>
+      {errorKey ? <FormError text={tr(errorKey)} testID="onboarding-error" /> : null}
+
+      {completed ? null : (
+        <PrimaryButton onPress={() => void submit()} disabled={fieldsLocked} testID="onboarding-submit">
+          {tr(submitting ? 'account.onboarding.saving' : 'account.onboarding.submit')}
+        </PrimaryButton>
+      )}
+      <TextButton onPress={() => void onSignOut()} disabled={fieldsLocked} testID="signout-button">
+        {tr('core.signOut')}
+      </TextButton>
+    </AccountFormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.screenBackground },
-  header: { backgroundColor: palette.white, elevation: 0 },
-  headerLogo: { flex: 1, paddingHorizontal: 8 },
-  content: { padding: 24 },
-  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 12 },
-  centre: { alignItems: 'center' },
-  title: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { color: palette.textBody, textAlign: 'center' },
-  email: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center', writingDirection: 'ltr' },
   success: { color: palette.brandGreen, fontWeight: 'bold', textAlign: 'center' },
   // The screen's pale background leaves the lighter greys short of a readable contrast.
   status: { color: palette.textBody },
   end: { alignItems: 'flex-end' },
-  counter: { color: palette.textBody, fontSize: 12, textAlign: 'right', marginTop: -8 },
-  policy: { color: palette.textBody },
-  error: { color: palette.errorRed },
 });
