@@ -12,6 +12,7 @@ import {
   tabLabels,
   TEXT,
 } from '../app';
+import { expectAccessible } from '../a11y';
 import { watchConsole } from '../console';
 import { test } from '../harness';
 
@@ -71,6 +72,7 @@ for (const [code, email, title] of languages) {
         assert.equal(await directionOf(page.getByTestId(field)), 'ltr');
       }
       if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
+      await expectAccessible(page, { label: `the new-password screen (${code})` });
     },
     { storedLanguage: code },
   );
