@@ -117,7 +117,9 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
 
   const openDocument = async (path: string) => {
     try {
-      await Linking.openURL(await repository.justificationFileUrl(path));
+      const address = await repository.justificationFileUrl(path);
+      // A document must not open over whatever replaced the screen (another screen, a sign-out).
+      if (shown.current) await Linking.openURL(address);
     } catch {
       if (shown.current) messages.showError(tr('justification.attachmentFailed'));
     }

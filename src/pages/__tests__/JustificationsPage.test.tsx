@@ -244,6 +244,18 @@ describe('documents', () => {
       'Attachment unavailable. Refresh and try again.',
     );
   });
+
+  it('opens nothing when the address arrives after the screen has closed', async () => {
+    const repository = openPage();
+    const openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+    const address = deferred<string>();
+    repository.justificationFileUrl.mockReturnValueOnce(address.promise);
+    const card = within(await screen.findByTestId('request-card-r1'));
+    fireEvent.press(card.getByTestId('request-attachment'));
+    screen.unmount();
+    await act(async () => address.resolve('http://127.0.0.1/sign/doc?token=t'));
+    expect(openURL).not.toHaveBeenCalled();
+  });
 });
 
 describe('the student form', () => {
