@@ -75,6 +75,8 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
     ));
     if (saved === undefined || !shown.current) return;
     setIdentity(saved);
+    // The new PIN is masked at once, not only when the reload it set off answers (which may fail).
+    setPinRevealed(false);
     setErrorKey(null);
     setMessageKey('readerPin.saved');
   };

@@ -161,4 +161,19 @@ describe('ReaderIdentityCard', () => {
     expect(screen.queryByTestId('reader-identity-message')).toBeNull();
     expect(pin()).toHaveTextContent('•••••••');
   });
+
+  it('masks the new PIN after a save even when the PIN was revealed and the reload fails', async () => {
+    const fake = await openCard();
+    fireEvent.press(screen.getByTestId('reader-pin-toggle'));
+    expect(pin()).toHaveTextContent('042137');
+    fake.load.mockRejectedValueOnce(new Error('offline'));
+    const dialog = await openDialog();
+    fireEvent.changeText(dialog.getByTestId('pin-new'), '7654321');
+    fireEvent.changeText(dialog.getByTestId('pin-confirm'), '7654321');
+    fireEvent.press(dialog.getByTestId('pin-save'));
+    await flush();
+    expect(screen.queryByTestId('change-pin-dialog')).toBeNull();
+    expect(screen.getByTestId('reader-identity-error')).toBeOnTheScreen();
+    expect(pin()).toHaveTextContent('•••••••');
+  });
 });
