@@ -109,6 +109,8 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
       </Appbar.Header>
       <View style={styles.divider} />
       <Tabs.Navigator
+        // The system back action never switches destinations; it is left to the system.
+        backBehavior="none"
         screenOptions={{ headerShown: false, lazy: false, sceneStyle: styles.scene }}
         tabBar={({ navigation, state, descriptors, insets }) => {
           tabs.current = navigation;
