@@ -80,7 +80,7 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
 
   return (
     <View style={styles.screen} testID="role-shell">
-      <Appbar.Header style={styles.header} statusBarHeight={0}>
+      <Appbar.Header style={styles.header}>
         <View style={styles.logo}>
           <BrandLogo width={120} height={48} colour={palette.white} />
         </View>

@@ -83,4 +83,20 @@ describe('role shell', () => {
     expect(screen.getByTestId('tab-dashboard')).not.toBeSelected();
     spy.mockRestore();
   });
+
+  it('keeps its header clear of the status bar', async () => {
+    const insets = jest.requireMock<{ useSafeAreaInsets: jest.Mock }>('react-native-safe-area-context');
+    const original = insets.useSafeAreaInsets.getMockImplementation();
+    insets.useSafeAreaInsets.mockReturnValue({ top: 30, bottom: 0, left: 0, right: 0 });
+    try {
+      render(
+        <KivoraApp pushService={fakePush()} auth={fakeBackend({ session: accounts.student }).service} />,
+      );
+      const shell = await screen.findByTestId('role-shell');
+      const header = within(shell).getByTestId('appbar-header-root-layer');
+      expect(StyleSheet.flatten(header.props.style).paddingTop).toBe(30);
+    } finally {
+      insets.useSafeAreaInsets.mockImplementation(original);
+    }
+  });
 });
