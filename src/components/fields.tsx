@@ -56,12 +56,13 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
           testID={testID}
           {...props}
         />
-        {errorText ? (
-          <HelperText type="error" visible testID={testID ? `${testID}-error` : undefined}>
-            {errorText}
-          </HelperText>
-        ) : null}
       </DirectionView>
+      {/* The message is a sentence of the language, whatever the value's direction. */}
+      {errorText ? (
+        <HelperText type="error" visible testID={testID ? `${testID}-error` : undefined}>
+          {errorText}
+        </HelperText>
+      ) : null}
     </View>
   );
 });
