@@ -49,5 +49,6 @@ describe('a left-to-right Field in Arabic', () => {
     );
     expect(direction(screen.getByTestId('field'))).toBe('ltr');
     expect(direction(screen.getByTestId('field-error'))).toBe('rtl');
+    expect(StyleSheet.flatten(screen.getByTestId('field-error').props.style).writingDirection).toBe('rtl');
   });
 });
