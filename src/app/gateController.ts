@@ -241,7 +241,7 @@ export class GateController {
     } catch (error) {
       logError(LOG_NAME, 'Supabase sign-out reported an error.', error);
       if (!this.shown) return;
-      if (this.auth.currentUser() !== null) this.surface.showMessage('core.signOutFailed');
+      if (this.auth.currentUser() !== null) this.surface.showError('core.signOutFailed');
       else if (!confirmed) this.surface.showMessage('core.signOutPushWarning');
       return;
     }

@@ -4,6 +4,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette, shapes } from '../core/theme';
 import { DirectionView, useL10n } from '../l10n';
+import { textStart } from '../platform/textStart';
 import { Text } from './Text';
 
 type FieldProps = ComponentProps<typeof TextInput> & {
@@ -23,6 +24,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
   ref,
 ) {
   const captionId = useId();
+  const { direction, isRtl } = useL10n();
   const [focused, setFocused] = useState(false);
   const name =
     props.accessibilityLabel ?? caption ?? (typeof props.label === 'string' ? props.label : undefined);
@@ -33,35 +35,43 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
           {caption}
         </Text>
       ) : null}
-      <DirectionView direction={leftToRight ? 'ltr' : undefined}>
-        <TextInput
-          ref={ref}
-          mode="outlined"
-          error={!!errorText}
-          outlineColor={palette.outline}
-          activeOutlineColor={palette.brandGreen}
-          // Paper draws a 2 px focus ring; the brand's is finer.
-          outlineStyle={[styles.outline, focused && styles.focusedOutline]}
-          onFocus={(event) => {
-            setFocused(true);
-            onFocus?.(event);
-          }}
-          onBlur={(event) => {
-            setFocused(false);
-            onBlur?.(event);
-          }}
-          style={[styles.input, leftToRight && styles.ltrText, style]}
-          aria-label={name}
-          aria-labelledby={caption ? captionId : undefined}
-          testID={testID}
-          {...props}
-        />
+      <View>
+        <DirectionView direction={leftToRight ? 'ltr' : undefined}>
+          <TextInput
+            ref={ref}
+            mode="outlined"
+            error={!!errorText}
+            outlineColor={palette.outline}
+            activeOutlineColor={palette.brandGreen}
+            // Paper draws a 2 px focus ring; the brand's is finer.
+            outlineStyle={[styles.outline, focused && styles.focusedOutline]}
+            onFocus={(event) => {
+              setFocused(true);
+              onFocus?.(event);
+            }}
+            onBlur={(event) => {
+              setFocused(false);
+              onBlur?.(event);
+            }}
+            style={[styles.input, leftToRight && styles.ltrText, style]}
+            aria-label={name}
+            aria-labelledby={caption ? captionId : undefined}
+            testID={testID}
+            {...props}
+          />
+        </DirectionView>
+        {/* A sentence of the language, whatever the value's direction; Paper pins it to the left. */}
         {errorText ? (
-          <HelperText type="error" visible testID={testID ? `${testID}-error` : undefined}>
+          <HelperText
+            type="error"
+            visible
+            style={{ writingDirection: direction, textAlign: textStart(isRtl) }}
+            testID={testID ? `${testID}-error` : undefined}
+          >
             {errorText}
           </HelperText>
         ) : null}
-      </DirectionView>
+      </View>
     </View>
   );
 });

@@ -45,3 +45,22 @@ it.each([
   const gate = new GateController(fakeBackend({ session }).service, fakePush(), surface);
   expect(gate.screen().kind).toBe(kind);
 });
+
+it('reports a sign-out that left the session in place as an error, on the error red', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const backend = fakeBackend({ session: accounts.student });
+  backend.setSignOutOutcome('failKeepingSession');
+  const surface = {
+    closeStackedScreens: jest.fn(),
+    clearMessages: jest.fn(),
+    showMessage: jest.fn(),
+    showError: jest.fn(),
+  };
+  const gate = new GateController(backend.service, fakePush(), surface);
+  gate.start();
+  await gate._signOut();
+  expect(surface.showError).toHaveBeenCalledWith('core.signOutFailed');
+  expect(surface.showMessage).not.toHaveBeenCalled();
+  gate.dispose();
+  warn.mockRestore();
+});

@@ -30,3 +30,25 @@ describe('Field', () => {
     expect([onFocus.mock.calls.length, onBlur.mock.calls.length]).toEqual([1, 1]);
   });
 });
+
+describe('a left-to-right Field in Arabic', () => {
+  type Node = ReturnType<typeof screen.getByTestId>;
+  // The direction of the nearest view that sets one.
+  const direction = (node: Node | null): string | undefined =>
+    node === null ? undefined : (StyleSheet.flatten(node.props.style)?.direction ?? direction(node.parent));
+
+  it('lays out its value left to right and its message right to left', async () => {
+    const { languageController } = englishLanguageInstance();
+    await languageController.setLanguage('ar');
+    render(
+      <PaperProvider theme={AppTheme.light}>
+        <LanguageScope controller={languageController}>
+          <Field value="" leftToRight errorText="أدخل بريداً إلكترونياً صالحاً" testID="field" />
+        </LanguageScope>
+      </PaperProvider>,
+    );
+    expect(direction(screen.getByTestId('field'))).toBe('ltr');
+    expect(direction(screen.getByTestId('field-error'))).toBe('rtl');
+    expect(StyleSheet.flatten(screen.getByTestId('field-error').props.style).writingDirection).toBe('rtl');
+  });
+});

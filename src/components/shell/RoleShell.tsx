@@ -80,7 +80,7 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
 
   return (
     <View style={styles.screen} testID="role-shell">
-      <Appbar.Header style={styles.header} statusBarHeight={0}>
+      <Appbar.Header style={styles.header}>
         <View style={styles.logo}>
           <BrandLogo width={120} height={48} colour={palette.white} />
         </View>
@@ -109,6 +109,8 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
       </Appbar.Header>
       <View style={styles.divider} />
       <Tabs.Navigator
+        // The system back action never switches destinations; it is left to the system.
+        backBehavior="none"
         screenOptions={{ headerShown: false, lazy: false, sceneStyle: styles.scene }}
         tabBar={({ navigation, state, descriptors, insets }) => {
           tabs.current = navigation;
