@@ -3,6 +3,7 @@
  * session while the app was closed. The app talks to the back end through the test proxy.
  */
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openLogin, signIn, TEXT } from '../app';
 import { test, type Env } from '../harness';
@@ -172,3 +173,23 @@ for (const { screen, email, before, open, loaded } of loads) {
     { expectedConsole: UNREACHABLE },
   );
 }
+
+test(
+  'when the shell’s screens cannot be downloaded, the sign-in ends on a retry, which opens the shell',
+  async ({ page, env }) => {
+    // The signed-in screens are a bundle of their own on the web.
+    const shellBundle = /\/signedIn-[^/]*\.js(\?|$)/;
+    await page.route(shellBundle, (route) => route.abort('internetdisconnected'));
+    await openLogin(page, env.appUrl);
+    await signIn(page, STUDENT);
+    await page.getByTestId('gate-shell-error').waitFor();
+    await page.getByText(text('en', 'account.error.title'), { exact: true }).waitFor();
+    assert.equal(await page.getByRole('tablist').count(), 0);
+    await page.screenshot({ path: path.join(env.artifactsDir, 'shell-unavailable-en.png') });
+
+    await page.unroute(shellBundle);
+    await page.getByTestId('shell-retry').click();
+    await page.getByRole('tablist').waitFor();
+  },
+  { expectedConsole: UNREACHABLE },
+);

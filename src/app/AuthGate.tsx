@@ -30,8 +30,17 @@ type SignedInModule = Awaited<ReturnType<typeof loadRoleShell>>;
 type RepositoryClass = SignedInModule['PresenceRepository'];
 let signedInModule: SignedInModule | null = null;
 
-function useSignedInModule(gate: GateController, shellWanted: boolean): SignedInModule | null {
+interface SignedInLoad {
+  module: SignedInModule | null;
+  /** The last fetch failed (a lost connection on the web); `retry` fetches again. */
+  failed: boolean;
+  retry: () => void;
+}
+
+function useSignedInModule(gate: GateController, shellWanted: boolean): SignedInLoad {
   const [loaded, setLoaded] = useState(signedInModule);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const shown = useShown();
   useEffect(() => {
     if (loaded) return;
@@ -41,8 +50,9 @@ function useSignedInModule(gate: GateController, shellWanted: boolean): SignedIn
           signedInModule = module;
           if (shown.current) setLoaded(module);
         },
-        // Stays on the splash; the next gate to start fetches again.
-        () => undefined,
+        () => {
+          if (shown.current) setFailed(true);
+        },
       );
     // Read from the gate: this render's value predates the gate's start on the first commit.
     if (wantsShell(gate.screen())) {
@@ -50,8 +60,12 @@ function useSignedInModule(gate: GateController, shellWanted: boolean): SignedIn
       return;
     }
     return afterNextPaint(() => void fetch());
-  }, [gate, loaded, shown, shellWanted]);
-  return loaded;
+  }, [gate, loaded, shown, shellWanted, attempt]);
+  const [retry] = useState(() => () => {
+    setFailed(false);
+    setAttempt((value) => value + 1);
+  });
+  return { module: loaded, failed, retry };
 }
 
 /** The shell, or the splash that waits for its profile. */
@@ -85,7 +99,8 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
     return () => gate.dispose();
   }, [gate]);
   const screen = gate.screen();
-  const signedIn = useSignedInModule(gate, wantsShell(screen));
+  const shell = useSignedInModule(gate, wantsShell(screen));
+  const signedIn = shell.module;
   switch (screen.kind) {
     case 'onboarding':
       return (
@@ -114,7 +129,13 @@ export function AuthGate({ pushService, auth }: AuthGateProps) {
     case 'unsupportedRole':
       return <UnsupportedRole profile={screen.profile} onSignOut={gate._signOut} />;
     case 'shell':
-      if (signedIn === null) return <SplashScreen />;
+      if (signedIn === null) {
+        return shell.failed ? (
+          <ShellUnavailable onRetry={shell.retry} onSignOut={gate._signOut} />
+        ) : (
+          <SplashScreen />
+        );
+      }
       return (
         <signedIn.SignedInShell
           key={screen.profile.id}
@@ -156,6 +177,26 @@ function ProfileError({
       </Text>
       <Text style={styles.message}>{tr(accountAuthErrorKey(error))}</Text>
       <PrimaryButton onPress={onRetry} style={styles.primary} testID="profile-retry">
+        {tr('core.retry')}
+      </PrimaryButton>
+      <TextButton onPress={() => void onSignOut()} testID="signout-button">
+        {tr('core.signOut')}
+      </TextButton>
+    </View>
+  );
+}
+
+/** The shell's screens could not be fetched (the web downloads them apart). */
+function ShellUnavailable({ onRetry, onSignOut }: { onRetry: () => void; onSignOut: () => Promise<void> }) {
+  const { tr } = useL10n();
+  return (
+    <View style={styles.centred} testID="gate-shell-error">
+      <Icon source="cloud-off-outline" size={56} color={palette.errorRed} />
+      <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+        {tr('account.error.title')}
+      </Text>
+      <Text style={styles.message}>{tr('account.error.message')}</Text>
+      <PrimaryButton onPress={onRetry} style={styles.primary} testID="shell-retry">
         {tr('core.retry')}
       </PrimaryButton>
       <TextButton onPress={() => void onSignOut()} testID="signout-button">
