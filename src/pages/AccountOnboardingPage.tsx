@@ -7,6 +7,8 @@ import { PrimaryButton, TextButton } from '../components/buttons';
 import { Field, NewPasswordFields, type NewPasswordErrors } from '../components/fields';
 import { Text } from '../components/Text';
 import { palette } from '../core/theme';
+// By path: the utilities' index brings the date formatting into the start bundle.
+import { digitsOnly } from '../core/utils/digits';
 import { useL10n } from '../l10n';
 import {
   accountOnboardingErrorKey,
@@ -162,7 +164,7 @@ export function AccountOnboardingPage({ auth, onSignOut, onComplete }: AccountOn
             caption={tr('account.onboarding.code')}
             value={code}
             // No maxLength: it would cut a pasted "12-34-56" before its non-digits are dropped.
-            onChangeText={(value) => setCode(value.replace(/[^0-9]/g, '').slice(0, 6))}
+            onChangeText={(value) => setCode(digitsOnly(value, 6))}
             keyboardType="number-pad"
             autoComplete="one-time-code"
             textContentType="oneTimeCode"

@@ -5,6 +5,7 @@ import { Button, Dialog } from 'react-native-paper';
 import type { CloseDialog } from '../../app/dialogs';
 import { useShown } from '../../app/useShown';
 import { palette } from '../../core/theme';
+import { digitsOnly } from '../../core/utils/digits';
 import { useL10n } from '../../l10n';
 import {
   READER_PIN_PATTERN,
@@ -20,7 +21,7 @@ const PIN_MAX_LENGTH = 8;
 
 /** Typed text reduced to what a PIN field accepts: digits only, eight at most. */
 export function pinInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_LENGTH);
+  return digitsOnly(text, PIN_MAX_LENGTH);
 }
 
 /** The change-PIN dialog; closes with the new credentials once the back end has stored them. */

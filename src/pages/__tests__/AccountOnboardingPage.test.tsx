@@ -86,6 +86,9 @@ describe('AccountOnboardingPage', () => {
     await openSetUp();
     type('onboarding-code', '1a2-3 4b5c6789');
     expect(screen.getByTestId('onboarding-code').props.value).toBe('123456');
+    // As an Arabic number pad types them.
+    type('onboarding-code', '٦٥٤٣٢١');
+    expect(screen.getByTestId('onboarding-code').props.value).toBe('654321');
   });
 
   it.each([

@@ -88,6 +88,9 @@ describe('ReaderIdentityCard', () => {
     fireEvent.changeText(dialog.getByTestId('pin-new'), '12a4-5 6789');
     expect(dialog.getByTestId('pin-new').props.value).toBe('12456789');
     expect(dialog.getByTestId('pin-new').props.keyboardType).toBe('number-pad');
+    // As an Arabic number pad types them.
+    fireEvent.changeText(dialog.getByTestId('pin-confirm'), '١٢٤٥٦٧٨٩');
+    expect(dialog.getByTestId('pin-confirm').props.value).toBe('12456789');
   });
 
   it.each([
