@@ -7,6 +7,7 @@ import {
   type TextInput as NativeTextInput,
 } from 'react-native';
 import { ActivityIndicator, Card, Icon, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { messages } from '../app/messages';
 import { useShown } from '../app/useShown';
@@ -46,6 +47,8 @@ export const LoginPage = memo(function LoginPage({ auth, onboardingCompleted }: 
   const { tr, isRtl } = useL10n();
   const shown = useShown();
   const { height, width } = useWindowDimensions();
+  // The screen has no header bar: its own margins keep clear of the status bar and the system bar.
+  const insets = useSafeAreaInsets();
   // On the narrowest phones the field icons and wide margins would leave the hints too little room.
   const fieldIcons = width >= 360;
   const [email, setEmail] = useState('');
@@ -93,11 +96,16 @@ export const LoginPage = memo(function LoginPage({ auth, onboardingCompleted }: 
 
   return (
     <ScrollView
+      testID="login-screen"
       style={styles.screen}
       contentContainerStyle={[
         styles.content,
         !fieldIcons && styles.narrowContent,
-        { minHeight: Math.max(0, height - 48) },
+        {
+          minHeight: Math.max(0, height - 48),
+          paddingTop: CONTENT_PADDING + insets.top,
+          paddingBottom: CONTENT_PADDING + insets.bottom,
+        },
       ]}
       keyboardShouldPersistTaps="handled"
     >
@@ -210,9 +218,11 @@ export const LoginPage = memo(function LoginPage({ auth, onboardingCompleted }: 
   );
 });
 
+const CONTENT_PADDING = 24;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
-  content: { justifyContent: 'center', padding: 24 },
+  content: { justifyContent: 'center', padding: CONTENT_PADDING },
   narrowContent: { paddingHorizontal: 12 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 16 },
   centre: { alignItems: 'center' },

@@ -1,9 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { fakeBackend } from '../../app/__tests__/fakeBackend';
 import { messages } from '../../app/messages';
 import { LoginPage } from '../LoginPage';
 import { renderPage } from './renderPage';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 afterEach(() => {
   act(() => messages.clear());
@@ -18,6 +24,19 @@ function openLogin(onboardingCompleted = false) {
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 
 describe('LoginPage', () => {
+  it('keeps its content clear of the status bar and the system bar', () => {
+    const insets = jest.requireMock<{ useSafeAreaInsets: jest.Mock }>('react-native-safe-area-context');
+    const original = insets.useSafeAreaInsets.getMockImplementation();
+    insets.useSafeAreaInsets.mockReturnValue({ top: 30, bottom: 20, left: 0, right: 0 });
+    try {
+      openLogin();
+      const content = StyleSheet.flatten(screen.getByTestId('login-screen').props.contentContainerStyle);
+      expect(content).toMatchObject({ paddingTop: 54, paddingBottom: 44 });
+    } finally {
+      insets.useSafeAreaInsets.mockImplementation(original);
+    }
+  });
+
   it('shows both field messages and sends nothing for a bad e-mail and a short password', () => {
     const backend = openLogin();
     type('login-email', 'student.orvia.test');
