@@ -170,19 +170,14 @@ function ProfileError({
 }) {
   const { tr } = useL10n();
   return (
-    <View style={styles.centred} testID="gate-profile-error">
-      <Icon source="cloud-off-outline" size={56} color={palette.errorRed} />
-      <Text variant="titleLarge" style={styles.title}>
-        {tr('core.profileUnavailable')}
-      </Text>
-      <Text style={styles.message}>{tr(accountAuthErrorKey(error))}</Text>
-      <PrimaryButton onPress={onRetry} style={styles.primary} testID="profile-retry">
-        {tr('core.retry')}
-      </PrimaryButton>
-      <TextButton onPress={() => void onSignOut()} testID="signout-button">
-        {tr('core.signOut')}
-      </TextButton>
-    </View>
+    <GateFailure
+      title={tr('core.profileUnavailable')}
+      message={tr(accountAuthErrorKey(error))}
+      onRetry={onRetry}
+      onSignOut={onSignOut}
+      testID="gate-profile-error"
+      retryTestID="profile-retry"
+    />
   );
 }
 
@@ -190,13 +185,41 @@ function ProfileError({
 function ShellUnavailable({ onRetry, onSignOut }: { onRetry: () => void; onSignOut: () => Promise<void> }) {
   const { tr } = useL10n();
   return (
-    <View style={styles.centred} testID="gate-shell-error">
+    <GateFailure
+      title={tr('account.error.title')}
+      message={tr('account.error.message')}
+      onRetry={onRetry}
+      onSignOut={onSignOut}
+      testID="gate-shell-error"
+      retryTestID="shell-retry"
+    />
+  );
+}
+
+function GateFailure({
+  title,
+  message,
+  onRetry,
+  onSignOut,
+  testID,
+  retryTestID,
+}: {
+  title: string;
+  message: string;
+  onRetry: () => void;
+  onSignOut: () => Promise<void>;
+  testID: string;
+  retryTestID: string;
+}) {
+  const { tr } = useL10n();
+  return (
+    <View style={styles.centred} testID={testID}>
       <Icon source="cloud-off-outline" size={56} color={palette.errorRed} />
       <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-        {tr('account.error.title')}
+        {title}
       </Text>
-      <Text style={styles.message}>{tr('account.error.message')}</Text>
-      <PrimaryButton onPress={onRetry} style={styles.primary} testID="shell-retry">
+      <Text style={styles.message}>{message}</Text>
+      <PrimaryButton onPress={onRetry} style={styles.primary} testID={retryTestID}>
         {tr('core.retry')}
       </PrimaryButton>
       <TextButton onPress={() => void onSignOut()} testID="signout-button">

@@ -78,6 +78,27 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
 
 export const NEW_PASSWORD_MAX_LENGTH = 72;
 
+/**
+ * The button at a password field's end that shows or hides what is typed. An element, not a
+ * component: Paper lays out only its own icon element as a field adornment.
+ */
+export function passwordVisibilityIcon(
+  obscured: boolean,
+  toggle: () => void,
+  tr: (key: string) => string,
+  testID: string,
+) {
+  return (
+    <TextInput.Icon
+      icon={obscured ? 'eye-outline' : 'eye-off-outline'}
+      color={palette.fieldIcon}
+      onPress={toggle}
+      accessibilityLabel={tr(obscured ? 'account.showPassword' : 'account.hidePassword')}
+      testID={testID}
+    />
+  );
+}
+
 /** Error keys of the two new-password fields; null where the field is fine. */
 export interface NewPasswordErrors {
   password: string | null;
@@ -131,15 +152,12 @@ export function NewPasswordFields({
         value={password}
         onChangeText={onPasswordChange}
         {...shared}
-        right={
-          <TextInput.Icon
-            icon={obscured ? 'eye-outline' : 'eye-off-outline'}
-            color={palette.fieldIcon}
-            onPress={() => setObscured((value) => !value)}
-            accessibilityLabel={tr(obscured ? 'account.showPassword' : 'account.hidePassword')}
-            testID={`${testID}-toggle-password`}
-          />
-        }
+        right={passwordVisibilityIcon(
+          obscured,
+          () => setObscured((value) => !value),
+          tr,
+          `${testID}-toggle-password`,
+        )}
         errorText={errors?.password ? tr(errors.password) : null}
         testID={`${testID}-password`}
       />

@@ -15,7 +15,7 @@ import { BrandLogo } from '../components/brand/BrandLogo';
 import { InstitutionWordmark } from '../components/brand/InstitutionWordmark';
 import { PrivacyPolicyLink } from '../components/brand/PrivacyPolicyLink';
 import { PrimaryButton, TextButton } from '../components/buttons';
-import { DECORATIVE_ICON, Field } from '../components/fields';
+import { DECORATIVE_ICON, Field, passwordVisibilityIcon } from '../components/fields';
 import { palette, shapes } from '../core/theme';
 import { useL10n } from '../l10n';
 import { accountAuthErrorKey, type AuthService } from '../services/authService';
@@ -174,15 +174,12 @@ export const LoginPage = memo(function LoginPage({ auth, onboardingCompleted }: 
                   <TextInput.Icon icon="lock-outline" color={palette.fieldIcon} {...DECORATIVE_ICON} />
                 ) : undefined
               }
-              right={
-                <TextInput.Icon
-                  icon={obscured ? 'eye-outline' : 'eye-off-outline'}
-                  color={palette.fieldIcon}
-                  onPress={() => setObscured((value) => !value)}
-                  accessibilityLabel={tr(obscured ? 'account.showPassword' : 'account.hidePassword')}
-                  testID="login-toggle-password"
-                />
-              }
+              right={passwordVisibilityIcon(
+                obscured,
+                () => setObscured((value) => !value),
+                tr,
+                'login-toggle-password',
+              )}
               leftToRight
               errorText={errors?.password ? tr(errors.password) : null}
               testID="login-password"
