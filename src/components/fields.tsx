@@ -4,8 +4,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette, shapes } from '../core/theme';
 import { DirectionView, useL10n } from '../l10n';
-import { textStart } from '../platform/textStart';
-import { Text } from './Text';
+import { Text, useLanguageTextStyle } from './Text';
 
 type FieldProps = ComponentProps<typeof TextInput> & {
   errorText?: string | null;
@@ -24,7 +23,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
   ref,
 ) {
   const captionId = useId();
-  const { direction, isRtl } = useL10n();
+  const messageStyle = useLanguageTextStyle();
   const [focused, setFocused] = useState(false);
   const name =
     props.accessibilityLabel ?? caption ?? (typeof props.label === 'string' ? props.label : undefined);
@@ -65,7 +64,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
           <HelperText
             type="error"
             visible
-            style={{ writingDirection: direction, textAlign: textStart(isRtl) }}
+            style={messageStyle}
             testID={testID ? `${testID}-error` : undefined}
           >
             {errorText}

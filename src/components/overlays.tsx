@@ -2,8 +2,7 @@ import { useEffect, type ComponentProps } from 'react';
 import { Dialog, Modal } from 'react-native-paper';
 
 import { useDialogScope } from '../app/dialogs';
-import { useL10n } from '../l10n';
-import { textStart } from '../platform/textStart';
+import { useLanguageTextStyle } from './Text';
 
 interface BackRule {
   visible: boolean;
@@ -43,7 +42,7 @@ export function ModalDialog({
 }: DialogProps) {
   useBackRule({ visible, dismissable, dismissableBackButton, onDismiss });
   const { titleId } = useDialogScope();
-  const { direction, isRtl } = useL10n();
+  const titleStyle = useLanguageTextStyle();
   return (
     <Dialog
       visible={visible}
@@ -53,7 +52,7 @@ export function ModalDialog({
       {...props}
     >
       {/* Paper's title keeps to the left, as its text does: this one starts where the language reads. */}
-      <Dialog.Title nativeID={titleId} style={{ writingDirection: direction, textAlign: textStart(isRtl) }}>
+      <Dialog.Title nativeID={titleId} style={titleStyle}>
         {title}
       </Dialog.Title>
       {children}

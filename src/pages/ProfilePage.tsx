@@ -9,7 +9,7 @@ import { PrivacyPolicyLink } from '../components/brand/PrivacyPolicyLink';
 import { PrimaryButton } from '../components/buttons';
 import { confirm } from '../components/dialogs';
 import { ReaderIdentityCard } from '../components/readerIdentity/ReaderIdentityCard';
-import { Text } from '../components/Text';
+import { Text, useLanguageTextStyle } from '../components/Text';
 import { palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
 import {
@@ -177,7 +177,8 @@ function ProfileLine({ name, icon, label, value }: ProfileLineProps) {
 
 /** The language card: a drop-down of the device language and the app's three languages. */
 function LanguagePreference() {
-  const { tr, direction, isRtl } = useL10n();
+  const { tr, direction } = useL10n();
+  const itemStyle = useLanguageTextStyle();
   const shown = useShown();
   const { controller, choice } = useLanguageController();
   const [open, setOpen] = useState(false);
@@ -230,7 +231,7 @@ function LanguagePreference() {
                 onPress={() => choose(code)}
                 leadingIcon={code === choice ? 'check' : undefined}
                 accessibilityState={{ selected: code === choice }}
-                titleStyle={{ writingDirection: direction, textAlign: textStart(isRtl) }}
+                titleStyle={itemStyle}
                 testID={`profile-language-${code ?? 'system'}`}
               />
             ))}
