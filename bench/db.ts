@@ -232,12 +232,29 @@ async function timeStatement(
   runs = RUNS,
   timing: Timing = 'client',
 ) {
-  const times: number[] = [];
+  return (await timeVariants(c, who, readOnly, [[st, timing]], runs))[0];
+}
+
+/**
+ * Medians of several ways of running a request, their runs taken in turn, so that the machine's
+ * changes of pace (which moved single columns by 2× when each was timed in one block) reach every
+ * column alike.
+ */
+async function timeVariants(
+  c: pg.Client,
+  who: Caller,
+  readOnly: boolean,
+  variants: [Statement, Timing][],
+  runs = RUNS,
+): Promise<number[]> {
+  const times: number[][] = variants.map(() => []);
   for (let i = 0; i < WARM_UP + runs; i++) {
-    const t = await asCaller(c, who, readOnly, () => timeOnce(c, st, timing));
-    if (i >= WARM_UP) times.push(t);
+    for (const [v, [st, timing]] of variants.entries()) {
+      const t = await asCaller(c, who, readOnly, () => timeOnce(c, st, timing));
+      if (i >= WARM_UP) times[v].push(t);
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
 async function plan(c: pg.Client, who: Caller, readOnly: boolean, st: Statement): Promise<string> {
@@ -339,6 +356,8 @@ interface Case {
   command?: boolean;
   /** For commands: the statement to time, rolled back each time. */
   statement?: Statement;
+  /** A paged list whose target is for its first page: later pages are timed apart. */
+  firstPage?: boolean;
 }
 
 interface Result {
@@ -506,6 +525,7 @@ async function main() {
       },
       {
         name: 'justification review list, first page (teacher)',
+        firstPage: true,
         target: 20,
         given: true,
         who: teacher,
@@ -513,6 +533,7 @@ async function main() {
       },
       {
         name: 'attendance history, first page (student)',
+        firstPage: true,
         target: 15,
         given: true,
         who: student,
@@ -520,6 +541,7 @@ async function main() {
       },
       {
         name: 'justifications, first page (student)',
+        firstPage: true,
         target: 15,
         given: true,
         who: student,
@@ -678,6 +700,7 @@ async function main() {
     await loadRoleSettings(c);
 
     const results: Result[] = [];
+    const laterPages: string[] = [];
     for (const k of cases) {
       const caller = k.who.caller;
       if (k.command) {
@@ -707,6 +730,13 @@ async function main() {
       let databaseTotal = 0;
       let preparedTotal = 0;
       const statements: Result['statements'][] = [];
+      // A campus day can leave exactly a page of rows: the read then asks for an empty next page.
+      const later = k.firstPage ? requests.splice(1) : [];
+      for (const [i, r] of later.entries()) {
+        const { postgrest: hosted } = tableRead(cat, r);
+        const time = await timeStatement(c, caller, true, hosted);
+        laterPages.push(`${k.name}: page ${i + 2} of the read, ${ms(time)} ms (PostgREST SQL)`);
+      }
       for (const r of requests) {
         let local: Statement;
         let hosted: Statement;
@@ -721,10 +751,16 @@ async function main() {
             params: [m[1], decodeURIComponent(m[2])],
           };
         }
-        localTotal += await timeStatement(c, caller, true, local);
-        hostedTotal += await timeStatement(c, caller, true, hosted);
-        preparedTotal += await timeStatement(c, caller, true, hosted, RUNS, 'prepared');
-        databaseTotal += await timeStatement(c, caller, true, hosted, RUNS, 'database');
+        const [l, h, p, d] = await timeVariants(c, caller, true, [
+          [local, 'client'],
+          [hosted, 'client'],
+          [hosted, 'prepared'],
+          [hosted, 'database'],
+        ]);
+        localTotal += l;
+        hostedTotal += h;
+        preparedTotal += p;
+        databaseTotal += d;
         statements.push({ local, postgrest: hosted, readOnly: true, caller });
       }
       results.push({
@@ -774,6 +810,10 @@ async function main() {
         'SQL columns: at the client, round trip and reply included (the verdict); "in the database": its own\n' +
         "planning and execution time for the PostgREST SQL, without the round trip and the reply's transfer.",
     );
+    if (laterPages.length)
+      console.log(
+        `First pages only; the whole read (HTTP column) also asked for:\n  ${laterPages.join('\n  ')}`,
+      );
 
     for (const r of results) {
       if (Math.max(r.local, r.postgrest ?? 0) <= r.target) continue;
