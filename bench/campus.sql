@@ -184,4 +184,16 @@ select p.id, 'info', 'Notification ' || k, 'Message ' || k, jsonb_build_object('
   case when k < 25 then now() - k * interval '1 day' end, now() - k * interval '1 day'
 from bench_people p, generate_series(1, 30) k;
 
+-- The alerts the absence trigger (off above) would have raised over the term, once per student and
+-- module: ending a session then notifies only a student who reaches the limit with it.
+insert into internal.absence_threshold_alerts (student_id, module_id, alerted_at)
+select a.student_id, s.module_id, max(s.starts_at) + interval '90 minutes'
+from public.attendance_records a
+join public.sessions s on s.id = a.session_id and s.status <> 'cancelled'
+where a.status = 'absent'
+  and not exists (
+    select 1 from public.justifications j where j.attendance_id = a.id and j.status = 'approved')
+group by a.student_id, s.module_id
+having count(*) >= (select coalesce(max(absence_alert_threshold), 3) from public.institution_settings);
+
 set session_replication_role = origin;
