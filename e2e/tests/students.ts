@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { openLogin, signIn, tab } from '../app';
+import { DEMO_PASSWORD, directionOf, emailField, openLogin, passwordField, signIn, tab } from '../app';
 import { test } from '../harness';
+import { text } from '../texts';
 
 // A metric card reads its figure first, then its icon and its label.
 const totals = async (page: Page) =>
@@ -43,3 +44,26 @@ test('the demo teacher browses and searches the students', async ({ page, env })
   await list.getByText('Amine Cherif', { exact: true }).waitFor();
   await list.getByLabel('Active account').first().waitFor();
 });
+
+test(
+  'in Arabic the empty search field lays its hint out right to left, and typed text by its own letters',
+  async ({ page, env }) => {
+    await page.goto(env.appUrl);
+    await emailField(page).fill('teacher@orvia.test');
+    await passwordField(page).fill(DEMO_PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await tab(page, text('ar', 'academic.students')).click();
+    const list = page.getByTestId('students-page');
+    await list.getByText('Amine Cherif', { exact: true }).waitFor();
+    // Laid out left to right, the hint would lose its first words and put its ellipsis first.
+    const search = page.getByRole('textbox', { name: text('ar', 'account.students.search') });
+    assert.equal(await directionOf(search), 'rtl');
+    await search.fill('orv-2025-0004');
+    await list.getByText('Sofia Rahmani', { exact: true }).waitFor();
+    assert.equal(await directionOf(search), 'ltr');
+    await search.fill('');
+    await list.getByText('Amine Cherif', { exact: true }).waitFor();
+    assert.equal(await directionOf(search), 'rtl');
+  },
+  { storedLanguage: 'ar' },
+);

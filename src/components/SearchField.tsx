@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { palette } from '../core/theme';
@@ -43,9 +44,16 @@ export function SearchField({
       onChangeText={onChangeText}
       left={isRtl ? clear : icon}
       right={isRtl ? icon : clear}
+      // The browser takes an empty field's direction from its value, not from its hint, and would lay
+      // an Arabic hint out left to right: cut at its start and with its ellipsis at the wrong end.
+      contentStyle={isRtl && value === '' ? styles.rightToLeftHint : undefined}
       autoCorrect={false}
       returnKeyType="search"
       testID={testID}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  rightToLeftHint: { writingDirection: 'rtl' },
+});
