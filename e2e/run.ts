@@ -35,6 +35,7 @@ import './tests/accessSignIn';
 import './tests/networkFaults';
 import './tests/campusDay';
 import './tests/screensAtSizes';
+import './tests/uploadSheet';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

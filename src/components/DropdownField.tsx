@@ -45,6 +45,8 @@ export function DropdownField({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityState={{ disabled, expanded: open }}
+      // The web reads only the aria form; Escape in a sheet leaves an expanded list to close first.
+      aria-expanded={open}
       style={[styles.field, disabled && styles.disabled]}
       testID={testID}
     >
