@@ -24,7 +24,10 @@ async function openProfile(page: Page, email: string): Promise<void> {
 async function chooseLanguage(page: Page, current: string, choice: string): Promise<void> {
   const field = page.getByTestId('profile-language');
   await field.getByText(current, { exact: true }).waitFor();
+  assert.equal(await field.getAttribute('aria-expanded'), 'false');
   await field.click();
+  await page.getByRole('menuitem', { name: choice }).waitFor();
+  assert.equal(await field.getAttribute('aria-expanded'), 'true');
   await page.getByRole('menuitem', { name: choice }).click();
 }
 

@@ -209,6 +209,8 @@ function LanguagePreference() {
               style={styles.field}
               accessibilityRole="button"
               accessibilityState={{ expanded: open }}
+              // The web reads only the aria form of the state.
+              aria-expanded={open}
               testID="profile-language"
             >
               <Icon source="web" size={22} color={palette.brandGreen} />
