@@ -462,9 +462,7 @@ const RosterLine = memo(function RosterLine({
           <StatusPill status={line.status ?? 'unmarked'} />
         </View>
         {/* Under the pill too: beside it, the group's name would wrap a word or two on a phone. */}
-        <Text style={styles.small}>
-          {`${line.matricule} · ${line.groupName}`}
-        </Text>
+        <Text style={styles.small}>{`${line.matricule} · ${line.groupName}`}</Text>
       </View>
       {line.firstArrivalAt ? (
         <Text>{tr('academic.arrivalAt', { time: Formatters.time(line.firstArrivalAt, languageCode) })}</Text>
