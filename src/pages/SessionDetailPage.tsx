@@ -518,9 +518,10 @@ export function pushSessionDetail(
   session: SessionItem,
   isTeacher: boolean,
 ): Promise<void> {
-  return pushScreen(translate(languageController.resolvedLanguage, 'academic.sessionDetail'), () => (
-    <SessionDetailPage session={session} repository={repository} isTeacher={isTeacher} />
-  ));
+  return pushScreen(
+    () => translate(languageController.resolvedLanguage, 'academic.sessionDetail'),
+    () => <SessionDetailPage session={session} repository={repository} isTeacher={isTeacher} />,
+  );
 }
 
 /** The same for a signed-in profile: a teacher runs the session, anyone else sees it. */
