@@ -58,7 +58,7 @@ describe('pushed screens', () => {
     const headerTitled = (title: string) => screen.UNSAFE_queryAllByProps({ title }).length > 0;
     await waitFor(() => expect(headerTitled('Session details')).toBe(true));
     await act(() => languageController.setLanguage('fr'));
-    expect(headerTitled('Détails de la séance')).toBe(true);
+    await waitFor(() => expect(headerTitled('Détails de la séance')).toBe(true));
     await act(() => languageController.setLanguage(null));
   });
 });
