@@ -114,6 +114,27 @@ test('the teacher ends a session whose scheduled end has passed', async ({ page,
   await page.getByText('Attendance can be entered while the session is in progress.').waitFor();
 });
 
+test('on a phone every roster line keeps its student ID and group to one line', async ({ page, env }) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await signInAs(page, env, 'teacher@orvia.test');
+  await openDetailFromWeek(page, ONGOING);
+  const lines = byTestId(page, 'session-detail').locator('[data-testid^="roster-line-"]');
+  await lines.first().waitFor();
+  const wrapped = await lines.evaluateAll((cards) =>
+    cards.flatMap((card) => {
+      const identity = Array.from(card.querySelectorAll('div')).find(
+        (element) => element.childElementCount === 0 && / · /.test(element.textContent ?? ''),
+      );
+      if (!identity) return [`${card.getAttribute('data-testid')}: no student ID line`];
+      const range = document.createRange();
+      range.selectNodeContents(identity);
+      const tops = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+      return tops.size === 1 ? [] : [`${identity.textContent} takes ${tops.size} lines`];
+    }),
+  );
+  assert.deepEqual(wrapped, []);
+});
+
 test('the week view searches within the week and moves between weeks', async ({ page, env }) => {
   await signInAs(page, env, 'teacher@orvia.test');
   await tab(page, 'Schedule').click();

@@ -17,6 +17,7 @@ import {
   forgetPushedScreen,
   HeaderActionContext,
   PushedScreenContext,
+  pushedScreenTitle,
   renderPushedScreen,
   type HeaderAction,
   type ScreenStack as ScreenStackPort,
@@ -119,7 +120,11 @@ export function ScreenStack({ children }: { children: ReactNode }) {
         <Stack.Screen
           name="Pushed"
           component={PushedScreen}
-          options={({ route }) => ({ title: route.params.title, headerTintColor: palette.textTitle })}
+          // Read at each drawing: the stack is drawn again when the language changes.
+          options={({ route }) => ({
+            title: pushedScreenTitle(route.params.screenId) ?? route.params.title,
+            headerTintColor: palette.textTitle,
+          })}
         />
       </Stack.Navigator>
     </NavigationContainer>

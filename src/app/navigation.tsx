@@ -39,9 +39,13 @@ export function attachScreenStack(frame: ScreenStack): () => void {
   };
 }
 
+/** A header title: a text, or a function read again at each drawing so it follows the language. */
+export type ScreenTitle = string | (() => string);
+
 interface PushedEntry {
   render: () => ReactNode;
   closed: () => void;
+  title: ScreenTitle;
 }
 
 const pushedScreens = new Map<number, PushedEntry>();
@@ -51,14 +55,20 @@ let nextScreenId = 1;
  * Pushes a full screen with a header over the shell. The promise settles when that screen is
  * closed (back button, gesture, sign-out), so the opener can reload; at once when nothing can be pushed.
  */
-export function pushScreen(title: string, render: () => ReactNode): Promise<void> {
+export function pushScreen(title: ScreenTitle, render: () => ReactNode): Promise<void> {
   const target = stack;
   if (!target || target.topScreenId() === undefined) return Promise.resolve();
   const screenId = nextScreenId++;
   return new Promise((resolve) => {
-    pushedScreens.set(screenId, { render, closed: resolve });
-    target.push(screenId, title);
+    pushedScreens.set(screenId, { render, closed: resolve, title });
+    target.push(screenId, typeof title === 'string' ? title : title());
   });
+}
+
+/** The header title of a pushed screen now; undefined once it has left. */
+export function pushedScreenTitle(screenId: number): string | undefined {
+  const title = pushedScreens.get(screenId)?.title;
+  return typeof title === 'function' ? title() : title;
 }
 
 export function renderPushedScreen(screenId: number): ReactNode {

@@ -5,6 +5,7 @@ import { Button, Dialog, HelperText } from 'react-native-paper';
 import { showDialog, type CloseDialog } from '../app/dialogs';
 import { palette } from '../core/theme';
 import { useL10n } from '../l10n';
+import { characterCount, limitCharacters } from '../models';
 import { Field } from './fields';
 import { ModalDialog } from './overlays';
 import { Text } from './Text';
@@ -58,10 +59,10 @@ function ConfirmDialog({
 export const REASON_MIN_LENGTH = 5;
 export const REASON_MAX_LENGTH = 500;
 
-/** A reason is kept trimmed; it must then hold at least five characters. */
+/** A reason is kept trimmed; it must then hold at least five characters (an emoji is one, as the back end counts). */
 export function validReason(text: string): string | null {
   const trimmed = text.trim();
-  return trimmed.length >= REASON_MIN_LENGTH ? trimmed : null;
+  return characterCount(trimmed) >= REASON_MIN_LENGTH ? trimmed : null;
 }
 
 export interface ReasonOptions {
@@ -98,17 +99,16 @@ function ReasonDialog({
             // Above the field: Paper's floating label of a wide multi-line field slips out of it in Arabic.
             caption={tr('academic.reason')}
             value={text}
-            onChangeText={setText}
+            onChangeText={(next) => setText(limitCharacters(next, REASON_MAX_LENGTH))}
             multiline
             numberOfLines={3}
-            maxLength={REASON_MAX_LENGTH}
             autoFocus
             style={styles.reason}
             errorText={invalid ? tr('academic.reasonValidation') : null}
             testID="reason-field"
           />
           <HelperText type="info" style={styles.counter} testID="reason-counter">
-            {`${text.length}/${REASON_MAX_LENGTH}`}
+            {`${characterCount(text)}/${REASON_MAX_LENGTH}`}
           </HelperText>
         </View>
       </Dialog.Content>

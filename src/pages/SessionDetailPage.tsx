@@ -454,14 +454,15 @@ const RosterLine = memo(function RosterLine({
   const present = canRecord && (line.status === 'absent' || line.status === 'late');
   return (
     <View style={styles.card} testID={`roster-line-${line.studentId}`}>
-      <View style={styles.statusRow}>
-        <View style={styles.fill}>
-          <Text variant="titleMedium" style={styles.strong}>
+      <View style={styles.identity}>
+        <View style={styles.statusRow}>
+          <Text variant="titleMedium" style={[styles.strong, styles.fill]}>
             {line.studentName}
           </Text>
-          <Text style={styles.small}>{`${line.matricule} · ${line.groupName}`}</Text>
+          <StatusPill status={line.status ?? 'unmarked'} />
         </View>
-        <StatusPill status={line.status ?? 'unmarked'} />
+        {/* Under the pill too: beside it, the group's name would wrap a word or two on a phone. */}
+        <Text style={styles.small}>{`${line.matricule} · ${line.groupName}`}</Text>
       </View>
       {line.firstArrivalAt ? (
         <Text>{tr('academic.arrivalAt', { time: Formatters.time(line.firstArrivalAt, languageCode) })}</Text>
@@ -517,9 +518,10 @@ export function pushSessionDetail(
   session: SessionItem,
   isTeacher: boolean,
 ): Promise<void> {
-  return pushScreen(translate(languageController.resolvedLanguage, 'academic.sessionDetail'), () => (
-    <SessionDetailPage session={session} repository={repository} isTeacher={isTeacher} />
-  ));
+  return pushScreen(
+    () => translate(languageController.resolvedLanguage, 'academic.sessionDetail'),
+    () => <SessionDetailPage session={session} repository={repository} isTeacher={isTeacher} />,
+  );
 }
 
 /** The same for a signed-in profile: a teacher runs the session, anyone else sees it. */
@@ -560,7 +562,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: palette.white, borderColor: palette.outline, borderWidth: 1 },
   chipSelected: { backgroundColor: palette.selectedTint, borderColor: palette.brandGreen },
-  fill: { flex: 1, gap: 2 },
+  fill: { flex: 1 },
+  identity: { gap: 2 },
   small: { fontSize: 12, color: palette.textSecondary },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   // Never wider than the card: a long label wraps inside the button (on the web; phones keep one line).

@@ -1,6 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { languageController } from '../../l10n';
+import { pushSessionDetail } from '../../pages/SessionDetailPage';
+import { fakeRepository } from '../../pages/__tests__/fakeRepository';
+import { session } from '../../pages/__tests__/sessionRows';
 import { KivoraApp } from '../KivoraApp';
 import { pushScreen, useTopMost } from '../navigation';
 import { navigationRef } from '../ScreenStack';
@@ -42,5 +46,19 @@ describe('pushed screens', () => {
     expect(screen.getByTestId('first')).toHaveTextContent('true');
     await act(async () => navigationRef.goBack());
     expect(closedFirst).toBe(true);
+  });
+
+  it('keep the session detail header in the language in force', async () => {
+    render(<KivoraApp pushService={fakePush()} auth={fakeBackend({ session: accounts.student }).service} />);
+    await screen.findByTestId('role-shell');
+    act(() => {
+      void pushSessionDetail(fakeRepository(), session(), false);
+    });
+    // The phone's own header draws the title: it is a property of its settings.
+    const headerTitled = (title: string) => screen.UNSAFE_queryAllByProps({ title }).length > 0;
+    await waitFor(() => expect(headerTitled('Session details')).toBe(true));
+    await act(() => languageController.setLanguage('fr'));
+    await waitFor(() => expect(headerTitled('Détails de la séance')).toBe(true));
+    await act(() => languageController.setLanguage(null));
   });
 });

@@ -162,6 +162,23 @@ describe('SessionDetailPage, commands', () => {
     expect(screen.getByText('Attendance confirmed; any recorded delay is preserved.')).toBeOnTheScreen();
   });
 
+  it('counts a reason in characters as the back end does, an emoji being one', async () => {
+    const { repository } = await open({ roster: [line({ status: 'absent' })] });
+    fireEvent.press(screen.getByTestId('roster-present-st-1'));
+    await flush();
+    fireEvent.changeText(screen.getByTestId('reason-field'), '👍👍👍👍');
+    expect(screen.getByTestId('reason-counter')).toHaveTextContent('4/500');
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    expect(screen.getByTestId('reason-field-error')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('reason-field'), `${'x'.repeat(498)}👍👍👍`);
+    expect(screen.getByTestId('reason-counter')).toHaveTextContent('500/500');
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    await flush();
+    expect(repository.markAttendance).toHaveBeenCalledWith(
+      expect.objectContaining({ reason: `${'x'.repeat(498)}👍👍` }),
+    );
+  });
+
   it('sends one request however often the button is tapped while busy', async () => {
     const { repository } = await open({ at: '2026-03-02T08:50:00Z', status: 'scheduled' });
     const answer = deferred<void>();
