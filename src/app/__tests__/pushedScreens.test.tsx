@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { languageController } from '../../l10n';
@@ -59,6 +59,17 @@ describe('pushed screens', () => {
     await waitFor(() => expect(headerTitled('Session details')).toBe(true));
     await act(() => languageController.setLanguage('fr'));
     await waitFor(() => expect(headerTitled('Détails de la séance')).toBe(true));
+    await act(() => languageController.setLanguage(null));
+  });
+
+  it('keep the header of the inbox opened from the shell in the language in force', async () => {
+    render(<KivoraApp pushService={fakePush()} auth={fakeBackend({ session: accounts.student }).service} />);
+    await screen.findByTestId('role-shell');
+    fireEvent.press(screen.getByTestId('notifications-button'));
+    const headerTitled = (title: string) => screen.UNSAFE_queryAllByProps({ title }).length > 0;
+    await waitFor(() => expect(headerTitled('Notifications')).toBe(true));
+    await act(() => languageController.setLanguage('ar'));
+    await waitFor(() => expect(headerTitled('الإشعارات')).toBe(true));
     await act(() => languageController.setLanguage(null));
   });
 });

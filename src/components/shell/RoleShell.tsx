@@ -8,7 +8,7 @@ import { messages } from '../../app/messages';
 import { closeStackedScreens, pushScreen } from '../../app/navigation';
 import { useShown } from '../../app/useShown';
 import { palette, shapes } from '../../core/theme';
-import { useL10n, useLanguageController } from '../../l10n';
+import { tr as translate, useL10n, useLanguageController, type CatalogueKey } from '../../l10n';
 import { fullName, initials, UserRole, type AppProfile } from '../../models/appProfile';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
@@ -62,8 +62,10 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
     });
   };
 
+  // Read at each drawing of the header, so a pushed screen's title follows a change of language.
+  const titleOf = (key: CatalogueKey) => () => translate(controller.resolvedLanguage, key);
   const openNotifications = () =>
-    void pushScreen(tr('academic.notifications'), () => notificationsPage(pageContext));
+    void pushScreen(titleOf('academic.notifications'), () => notificationsPage(pageContext));
 
   useNoticeRouting(pushService, {
     profileId: profile.id,
@@ -72,7 +74,9 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
       closeStackedScreens,
       selectProfile: () => tabs.current?.navigate(destinations[PROFILE_INDEX].name),
       openJustifications: () =>
-        void pushScreen(tr('academic.justifications'), () => destinationPage('justifications', pageContext)),
+        void pushScreen(titleOf('academic.justifications'), () =>
+          destinationPage('justifications', pageContext),
+        ),
       openSessionDetail: (session) => void pushSessionDetail(repository, session, isTeacher),
       openInbox: openNotifications,
     },
