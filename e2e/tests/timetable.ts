@@ -220,3 +220,45 @@ for (const language of ['fr', 'en', 'ar']) {
     { storedLanguage: language },
   );
 }
+
+test(
+  "on a 320 px phone the week's dates each stay whole on their line, in Arabic too",
+  async ({ page, env }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto(env.appUrl);
+    await emailField(page).fill('teacher@orvia.test');
+    await passwordField(page).fill(DEMO_PASSWORD);
+    await byTestId(page, 'login-submit').click();
+    await byTestId(page, 'dashboard').waitFor();
+    await page.getByRole('tablist').getByRole('tab').nth(1).click();
+    const dates = byTestId(page, 'week-dates');
+    // The lines each of the two dates takes: 1 and 1 when neither is broken.
+    const linesPerDate = () =>
+      dates.evaluate((element) => {
+        const text = element.firstChild as Text;
+        const dash = text.data.indexOf(' – ');
+        return [
+          [0, dash],
+          [dash + 3, text.data.length],
+        ].map(([from, to]) => {
+          const range = document.createRange();
+          range.setStart(text, from);
+          range.setEnd(text, to);
+          return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+        });
+      });
+    const broken: string[] = [];
+    // The current week and the next, between two of the longer Arabic month names.
+    for (let step = 0; step < 2; step++) {
+      const before = await dates.innerText();
+      if ((await linesPerDate()).some((lines) => lines !== 1)) broken.push(before);
+      await byTestId(page, 'week-next').click();
+      await page.waitForFunction(
+        ([id, text]) => document.querySelector(`[data-testid="${id}"]`)?.textContent !== text,
+        ['week-dates', before],
+      );
+    }
+    assert.deepEqual(broken, []);
+  },
+  { storedLanguage: 'ar' },
+);

@@ -67,7 +67,9 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
     ...group.sessions.map<Row>((session) => ({ kind: 'session', key: session.id, session })),
   ]);
 
-  const weekText = `${formatDate(week.start, 'dd MMM yyyy', languageCode)} – ${formatDate(week.endDate, 'dd MMM yyyy', languageCode)}`;
+  // Each date is kept whole: on a narrow phone the line may break only between the two.
+  const weekDate = (date: Date) => formatDate(date, 'dd MMM yyyy', languageCode).replace(/ /g, '\u00A0');
+  const weekText = `${weekDate(week.start)} – ${weekDate(week.endDate)}`;
 
   const header = (
     <View style={styles.header}>
@@ -81,6 +83,7 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
           icon={isRtl ? 'chevron-right' : 'chevron-left'}
           onPress={() => goTo(week.shift(-1))}
           accessibilityLabel={tr('academic.previousWeek')}
+          style={styles.weekMove}
           testID="week-previous"
         />
         <Text style={styles.weekText} testID="week-dates">
@@ -90,6 +93,7 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
           icon={isRtl ? 'chevron-left' : 'chevron-right'}
           onPress={() => goTo(week.shift(1))}
           accessibilityLabel={tr('academic.nextWeek')}
+          style={styles.weekMove}
           testID="week-next"
         />
       </View>
@@ -222,6 +226,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.outline,
   },
+  // No side margins: more weeks fit one line on a narrow phone.
+  weekMove: { marginHorizontal: 0 },
   weekText: { flex: 1, textAlign: 'center', fontWeight: 'bold', color: palette.textTitle },
   currentWeek: { alignSelf: 'flex-start' },
   spinner: { marginTop: 32 },
