@@ -1,6 +1,7 @@
 import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 
+import { useInterval, useOnForeground } from './lifecycle';
 import { useShown } from './useShown';
 
 export type LoadView = 'loading' | 'error' | 'content';
@@ -62,9 +63,6 @@ export function useScreenLoad<T>({
     queryKey: key,
     queryFn: () => load(),
     enabled,
-    refetchInterval: everyMs ?? false,
-    refetchIntervalInBackground: false,
-    refetchOnWindowFocus: reloadOnResume ? 'always' : false,
   });
   const [refreshCount, setRefreshCount] = useState(0);
   const [retrying, setRetrying] = useState(false);
@@ -91,9 +89,18 @@ export function useScreenLoad<T>({
   const keyText = JSON.stringify(key);
   const reload = useCallback(async () => {
     // Cancelled first, even before a first answer: a load started before the change must not win.
-    await client.cancelQueries({ queryKey: JSON.parse(keyText) as QueryKey, exact: true });
+    // The cancel takes effect at once; its promise only tells when the old load has let go.
+    void client.cancelQueries({ queryKey: JSON.parse(keyText) as QueryKey, exact: true });
     await refetch({ cancelRefetch: true });
   }, [client, keyText, refetch]);
+
+  // Timed and resume reloads replace a load under way, so one that never answers cannot hold them off.
+  useInterval(() => {
+    if (enabled) void reload();
+  }, everyMs ?? null);
+  useOnForeground(() => {
+    if (reloadOnResume && enabled) void reload();
+  });
 
   let view: LoadView;
   if (query.status === 'pending' || (retrying && query.isFetching)) view = 'loading';
