@@ -23,10 +23,10 @@ function describe(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
 }
 
-// parseISO reads an offset it cannot make out ("+01:00:00", "+1", "Zjunk") as UTC, a wrong instant.
+// parseISO reads an offset it cannot make out ("+01:00:00", "+1", "Zjunk") as UTC, and takes "+25:00".
 const TIME_PART = /[T ](.*)$/;
 const ZONE_PART = /[Z+-].*$/;
-const ZONE = /^(?:Z|[+-]\d{2}(?::?\d{2})?)$/;
+const ZONE = /^(?:Z|[+-](?:[01]\d|2[0-3])(?::?[0-5]\d)?)$/;
 
 /** Parses ISO-8601; a text without an offset is read as device-local time. */
 export function parseInstant(text: string): Date | undefined {

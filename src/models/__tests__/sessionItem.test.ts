@@ -98,6 +98,7 @@ describe('SessionItem.fromMap', () => {
     ['2025-02-03 10:00:00+01', '2025-02-03T09:00:00.000Z'],
     ['2025-02-03T10:00:00.5-0130', '2025-02-03T11:30:00.500Z'],
     ['2025-02-03T10:00Z', '2025-02-03T10:00:00.000Z'],
+    ['2025-02-03T10:00:00-23:59', '2025-02-04T09:59:00.000Z'],
     // Offsets that cannot be read must not be taken as UTC.
     ['2025-02-03T10:00:00+01:00:00', undefined],
     ['2025-02-03T10:00:00+1', undefined],
@@ -105,6 +106,7 @@ describe('SessionItem.fromMap', () => {
     ['2025-02-03T10:00:00+01:00 Paris', undefined],
     ['2025-02-03T10:00:00Zjunk', undefined],
     ['2025-02-03T10:00:00-', undefined],
+    ['2025-02-03T10:00:00+25:00', undefined],
   ])('reads the start %p as %p', (startsAt, expected) => {
     if (expected === undefined) {
       expect(() => session({ starts_at: startsAt })).toThrow(/"starts_at" must be an ISO-8601 date-time/);
