@@ -23,8 +23,15 @@ function describe(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
 }
 
+// parseISO reads an offset it cannot make out ("+01:00:00", "+1", "Zjunk") as UTC, and takes "+25:00".
+const TIME_PART = /[T ](.*)$/;
+const ZONE_PART = /[Z+-].*$/;
+const ZONE = /^(?:Z|[+-](?:[01]\d|2[0-3])(?::?[0-5]\d)?)$/;
+
 /** Parses ISO-8601; a text without an offset is read as device-local time. */
 export function parseInstant(text: string): Date | undefined {
+  const zone = ZONE_PART.exec(TIME_PART.exec(text)?.[1] ?? '')?.[0];
+  if (zone !== undefined && !ZONE.test(zone)) return undefined;
   const parsed = parseISO(text);
   return Number.isNaN(parsed.getTime()) ? undefined : parsed;
 }

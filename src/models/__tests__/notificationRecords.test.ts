@@ -31,6 +31,7 @@ describe('AppNotification.fromMap', () => {
       { kind: 'info', title: 'Notification', message: '', createdAt: readAt },
     ],
     ['an unparsable time', { created_at: 'now' }, { createdAt: readAt }],
+    ['a time whose offset cannot be read', { created_at: '2025-02-03T11:00:00+1' }, { createdAt: readAt }],
     [
       'a time with an offset',
       { created_at: '2025-02-03T11:00:00+01:00' },

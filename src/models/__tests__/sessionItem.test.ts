@@ -94,6 +94,30 @@ describe('SessionItem.fromMap', () => {
   });
 
   it.each([
+    ['2025-02-03T10:00:00+01:00', '2025-02-03T09:00:00.000Z'],
+    ['2025-02-03 10:00:00+01', '2025-02-03T09:00:00.000Z'],
+    ['2025-02-03T10:00:00.5-0130', '2025-02-03T11:30:00.500Z'],
+    ['2025-02-03T10:00Z', '2025-02-03T10:00:00.000Z'],
+    ['2025-02-03T10:00:00-23:59', '2025-02-04T09:59:00.000Z'],
+    // Offsets that cannot be read must not be taken as UTC.
+    ['2025-02-03T10:00:00+01:00:00', undefined],
+    ['2025-02-03T10:00:00+1', undefined],
+    ['2025-02-03T10:00:00+01:0', undefined],
+    ['2025-02-03T10:00:00+01:00 Paris', undefined],
+    ['2025-02-03T10:00:00Zjunk', undefined],
+    ['2025-02-03T10:00:00-', undefined],
+    ['2025-02-03T10:00:00+25:00', undefined],
+  ])('reads the start %p as %p', (startsAt, expected) => {
+    if (expected === undefined) {
+      expect(() => session({ starts_at: startsAt })).toThrow(/"starts_at" must be an ISO-8601 date-time/);
+      expect(session({ started_at: startsAt }).startedAt).toBeUndefined();
+    } else {
+      expect(session({ starts_at: startsAt }).startsAt.toISOString()).toBe(expected);
+      expect(session({ started_at: startsAt }).startedAt?.toISOString()).toBe(expected);
+    }
+  });
+
+  it.each([
     ['numeric id', { id: 7 }, /"id" must be text, got number 7/],
     ['missing start', { starts_at: undefined }, /"starts_at" must be text/],
     ['malformed end', { ends_at: 'tomorrow' }, /"ends_at" must be an ISO-8601 date-time/],
