@@ -104,7 +104,8 @@ export function localizedBody(language: Language, notice: PushNoticeText): strin
   const eventKey = notificationEventBodyKey(event);
   if (eventKey) return tr(language, eventKey);
   if (event === 'session_reminder' || event === 'session_cancelled') {
-    const line = roomLine(language, textOf(data.module), textOf(data.room_code));
+    // Push data carry only texts: a session without a room comes with an empty room code.
+    const line = roomLine(language, textOf(data.module), textOf(data.room_code) || undefined);
     return withReason(line, textOf(data.cancelled_reason));
   }
   return notice.body;

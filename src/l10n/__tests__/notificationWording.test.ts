@@ -158,6 +158,12 @@ describe('push wording', () => {
       'Algebra — room —',
     ],
     [
+      'a session without a room, as the back end sends it',
+      notice({ event: 'session_reminder', module: 'Algebra', room_code: '', cancelled_reason: '' }),
+      'Your session starts soon',
+      'Algebra — room —',
+    ],
+    [
       'inbox payload keys are not read from push data',
       notice({ event: 'session_cancelled', roomCode: 'B12', cancelledReason: 'x' }),
       'Session cancelled',
