@@ -118,6 +118,12 @@ describe('inbox wording', () => {
       'Your absence justification has been received and will be reviewed.',
     ],
     [
+      "a teacher's copy of a justification receipt keeps its stored message",
+      inbox('justification', { event: 'justification_submitted', module: 'Algebra', sessionId: 's1' }),
+      'Absence justification received',
+      'Stored message',
+    ],
+    [
       'nothing recognised',
       inbox('absence_threshold', { event: 'something_else' }),
       'Stored title',
@@ -174,6 +180,18 @@ describe('push wording', () => {
       notice({ event: 'reader_pin_submitted' }),
       'PIN change request received',
       'Your request has been recorded. You will receive confirmation once the attendance devices are updated.',
+    ],
+    [
+      "a student's justification receipt, sent without a session",
+      notice({ event: 'justification_submitted', session_id: '' }),
+      'Absence justification received',
+      'Your absence justification has been received and will be reviewed.',
+    ],
+    [
+      "a teacher's copy of a justification receipt keeps the system body",
+      notice({ event: 'justification_submitted', session_id: 's1', module: 'Algebra' }),
+      'Absence justification received',
+      'System body',
     ],
     ['no event', notice({ session_id: 's1' }), 'System title', 'System body'],
     ['an absence event is not reworded', notice({ event: 'session_absence' }), 'System title', 'System body'],
