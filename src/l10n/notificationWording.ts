@@ -49,6 +49,15 @@ export function notificationEventBodyKey(event: string | null | undefined): Cata
   return ownValue(EVENT_BODY_KEYS, event ?? undefined);
 }
 
+/**
+ * The body key of an event; none for the teachers' copy of a justification receipt, which names their
+ * session: the receipt's text speaks to the student, so the teacher keeps the stored text.
+ */
+function eventBodyKey(event: string | undefined, sessionId: unknown): CatalogueKey | null {
+  if (event === 'justification_submitted' && textOf(sessionId)) return null;
+  return notificationEventBodyKey(event);
+}
+
 function roomLine(language: Language, module: string | undefined, room: string | undefined): string {
   return tr(language, 'notice.room', { module: module ?? '', room: room ?? '—' });
 }
@@ -72,7 +81,7 @@ export function notificationTitle(language: Language, notification: InboxNotific
 export function notificationMessage(language: Language, notification: InboxNotificationText): string {
   const { payload } = notification;
   const event = textOf(payload.event);
-  const eventKey = notificationEventBodyKey(event);
+  const eventKey = eventBodyKey(event, payload.sessionId);
   if (eventKey) return tr(language, eventKey);
   if (event === 'session_reminder' || event === 'session_cancelled') {
     const line = roomLine(language, textOf(payload.module), textOf(payload.roomCode));
@@ -101,10 +110,11 @@ export function localizedTitle(language: Language, notice: PushNoticeText): stri
 export function localizedBody(language: Language, notice: PushNoticeText): string {
   const { data } = notice;
   const event = textOf(data.event);
-  const eventKey = notificationEventBodyKey(event);
+  const eventKey = eventBodyKey(event, data.session_id);
   if (eventKey) return tr(language, eventKey);
   if (event === 'session_reminder' || event === 'session_cancelled') {
-    const line = roomLine(language, textOf(data.module), textOf(data.room_code));
+    // Push data carry only texts: a session without a room comes with an empty room code.
+    const line = roomLine(language, textOf(data.module), textOf(data.room_code) || undefined);
     return withReason(line, textOf(data.cancelled_reason));
   }
   return notice.body;

@@ -118,6 +118,12 @@ describe('inbox wording', () => {
       'Your absence justification has been received and will be reviewed.',
     ],
     [
+      "a teacher's copy of a justification receipt keeps its stored message",
+      inbox('justification', { event: 'justification_submitted', module: 'Algebra', sessionId: 's1' }),
+      'Absence justification received',
+      'Stored message',
+    ],
+    [
       'nothing recognised',
       inbox('absence_threshold', { event: 'something_else' }),
       'Stored title',
@@ -158,6 +164,12 @@ describe('push wording', () => {
       'Algebra — room —',
     ],
     [
+      'a session without a room, as the back end sends it',
+      notice({ event: 'session_reminder', module: 'Algebra', room_code: '', cancelled_reason: '' }),
+      'Your session starts soon',
+      'Algebra — room —',
+    ],
+    [
       'inbox payload keys are not read from push data',
       notice({ event: 'session_cancelled', roomCode: 'B12', cancelledReason: 'x' }),
       'Session cancelled',
@@ -168,6 +180,18 @@ describe('push wording', () => {
       notice({ event: 'reader_pin_submitted' }),
       'PIN change request received',
       'Your request has been recorded. You will receive confirmation once the attendance devices are updated.',
+    ],
+    [
+      "a student's justification receipt, sent without a session",
+      notice({ event: 'justification_submitted', session_id: '' }),
+      'Absence justification received',
+      'Your absence justification has been received and will be reviewed.',
+    ],
+    [
+      "a teacher's copy of a justification receipt keeps the system body",
+      notice({ event: 'justification_submitted', session_id: 's1', module: 'Algebra' }),
+      'Absence justification received',
+      'System body',
     ],
     ['no event', notice({ session_id: 's1' }), 'System title', 'System body'],
     ['an absence event is not reworded', notice({ event: 'session_absence' }), 'System title', 'System body'],
