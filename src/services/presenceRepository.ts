@@ -352,6 +352,9 @@ export class PresenceRepository {
         .eq('student_id', userId)
         .eq('request_id', requestId)
         .filter('attendance_id', 'in', `(${attendanceIds.map(quotedListValue).join(',')})`)
+        // A request may already hold a rejected row of the same absence: only a live row
+        // shows that this addition went through.
+        .neq('status', 'rejected')
         .throwOnError();
       rows = rowsOf(data);
     } catch {

@@ -220,6 +220,15 @@ describe('submission', () => {
     expect(error?.message).toContain('JUSTIFICATION_COVERAGE_CHANGED');
   });
 
+  test('an absence that the teacher turned into a presence meanwhile is a coverage change', async () => {
+    const day = freshDay();
+    const ids = [await absence(day, 8), await absence(day, 10)];
+    await s.sql(`update public.attendance_records set status = 'present' where id = $1`, [ids[0]]);
+    const error = await submit(ids, { reason: 'Raison valable', path: await document() });
+    expect(error?.message).toContain('JUSTIFICATION_COVERAGE_CHANGED');
+    expect(await justificationOf(ids[1])).toBeUndefined();
+  });
+
   test("a request id that is not the day's request is a coverage change", async () => {
     const id = await absence(freshDay(), 8);
     const otherDay = freshDay();

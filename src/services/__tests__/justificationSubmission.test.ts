@@ -225,6 +225,7 @@ describe('adding absences to an existing request', () => {
       ['student_id', `eq.${USER_ID}`],
       ['request_id', 'eq.r1'],
       ['attendance_id', 'in.("a3","a,4","a\\"5")'],
+      ['status', 'neq.rejected'],
     ]);
   });
 

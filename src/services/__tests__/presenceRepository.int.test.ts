@@ -1,5 +1,11 @@
+import { createClient } from '@supabase/supabase-js';
+
 import type { TestServer } from '../../../server/testing';
-import { signIn as signInTo, startCampusServer } from '../../../supabase/__tests__/helpers/campus';
+import {
+  DEMO_PASSWORD,
+  signIn as signInTo,
+  startCampusServer,
+} from '../../../supabase/__tests__/helpers/campus';
 import { CampusWeek } from '../../core/utils';
 import { attachmentName } from '../../models';
 import {
@@ -297,6 +303,73 @@ describe('the justification journey', () => {
       status: 'rejected',
       reviewerComment: undefined,
     });
+  });
+});
+
+describe('a submission whose call fails', () => {
+  it('is not taken for recorded when the request already holds a rejected row of the absence', async () => {
+    const studentId = await userId('student@orvia.test');
+    const absent = async (startsAt: string) => {
+      const session = await insertSession({
+        teacher: 'teacher@orvia.test',
+        groupOf: 'student@orvia.test',
+        startsAt,
+        minutes: 90,
+        status: 'completed',
+      });
+      return (
+        await one<{ id: string }>(
+          `insert into public.attendance_records (session_id, student_id, status, source)
+           values ($1, $2, 'absent', 'system') returning id`,
+          [session, studentId],
+        )
+      ).id;
+    };
+    const morning = await absent('2021-04-14T08:00:00Z');
+    const afternoon = await absent('2021-04-14T13:00:00Z');
+
+    // The connection drops before the submission call reaches the back end.
+    let offline = false;
+    const client = createClient(server.url, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: class {} as never },
+      global: {
+        fetch: (input: RequestInfo | URL, init?: RequestInit) =>
+          offline && String(input).includes('/rpc/submit_justification_request')
+            ? Promise.reject(new TypeError('Network request failed'))
+            : fetch(input, init),
+      },
+    });
+    const { error } = await client.auth.signInWithPassword({
+      email: 'student@orvia.test',
+      password: DEMO_PASSWORD,
+    });
+    if (error) throw error;
+    const student = new PresenceRepository(client);
+    await student.submitJustificationRequest({
+      attendanceIds: [morning, afternoon],
+      contentType: 'application/pdf',
+      bytes: PDF,
+      fileName: 'certificat.pdf',
+      reason: 'Rendez-vous médical',
+    });
+
+    const { repository: teacher } = await repositoryFor('teacher@orvia.test');
+    const rejected = (await teacher.teacherJustifications()).find((j) => j.attendanceId === morning);
+    await teacher.reviewJustification({ id: rejected?.id ?? '', approve: false, comment: 'Illisible' });
+    const option = (await student.justificationOptions()).find((o) => o.day === '2021-04-14');
+    expect(option?.absences.map((a) => a.id)).toEqual([morning]);
+    expect(option?.requestId).toBe(rejected?.requestId);
+
+    offline = true;
+    await expect(
+      student.submitJustificationRequest({ attendanceIds: [morning], requestId: option?.requestId }),
+    ).rejects.toMatchObject({ messageKey: 'justification.uploadFailed' });
+    const rows = await server.sql<{ status: string }>(
+      'select status from public.justifications where attendance_id = $1',
+      [morning],
+    );
+    expect(rows.map((r) => r.status)).toEqual(['rejected']);
   });
 });
 
