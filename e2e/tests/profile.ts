@@ -76,6 +76,20 @@ test('the demo student sees the profile, switches it to Arabic and back to the d
   assert.equal(await page.evaluate(() => localStorage.getItem('ostrel.language')), null);
 });
 
+test('the language list opens again when tapped right after a choice closed it', async ({ page, env }) => {
+  await openLogin(page, env.appUrl);
+  await openProfile(page, 'student@orvia.test');
+  const field = page.getByTestId('profile-language');
+  await chooseLanguage(page, 'Device language', 'Device language');
+  // Still inside the closing list's animation.
+  await field.click({ force: true });
+  await page.waitForTimeout(1000);
+  await page.getByRole('menuitem', { name: 'English' }).waitFor();
+  assert.equal(await field.getAttribute('aria-expanded'), 'true');
+  await page.getByRole('menuitem', { name: 'English' }).click();
+  await field.getByText('English', { exact: true }).waitFor();
+});
+
 test('the demo teacher has no student-number line, and signing out asks first', async ({ page, env }) => {
   await openLogin(page, env.appUrl);
   await openProfile(page, 'teacher@orvia.test');
