@@ -1,8 +1,31 @@
 import assert from 'node:assert/strict';
+import { expectAccessible } from '../a11y';
 import { mailbox, openLogin, signIn, STUDENT_TABS, tabLabels, TEXT } from '../app';
 import { test } from '../harness';
+import { text } from '../texts';
 
 const NEWCOMER = 'newcomer@orvia.test';
+
+// Before the set-up itself: its code requests never reach the back end, so they count for no limit.
+test(
+  "the set-up screen's refusals, its own and the failed code request's, read clearly",
+  async ({ page, env }) => {
+    await page.route('**/functions/v1/account-onboarding', (route) => route.abort());
+    await openLogin(page, env.appUrl);
+    await signIn(page, NEWCOMER);
+    await page.getByText(text('en', 'account.auth.unavailable'), { exact: true }).waitFor();
+    await page.getByTestId('onboarding-code').fill('123');
+    await page.getByTestId('onboarding-password').fill('short');
+    await page.getByTestId('onboarding-confirmation').fill('other');
+    await page.getByText(TEXT.saveNewPassword, { exact: true }).click();
+    for (const field of ['code', 'password', 'confirmation']) {
+      await page.getByTestId(`onboarding-${field}-error`).waitFor();
+    }
+    // They stand on the screen background.
+    await expectAccessible(page, { label: 'the set-up screen with its refusals' });
+  },
+  { expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] },
+);
 
 test('the set-up-required account verifies its e-mail, sets a new password and signs in with it', async ({
   page,

@@ -14,6 +14,8 @@ import {
   TEXT,
 } from '../app';
 import { test } from '../harness';
+import { withFault } from '../proxy';
+import { text } from '../texts';
 
 async function openProfile(page: Page, email: string): Promise<void> {
   await signIn(page, email);
@@ -76,6 +78,20 @@ test('the demo student sees the profile, switches it to Arabic and back to the d
   assert.equal(await page.evaluate(() => localStorage.getItem('ostrel.language')), null);
 });
 
+test('the language list opens again when tapped right after a choice closed it', async ({ page, env }) => {
+  await openLogin(page, env.appUrl);
+  await openProfile(page, 'student@orvia.test');
+  const field = page.getByTestId('profile-language');
+  await chooseLanguage(page, 'Device language', 'Device language');
+  // Still inside the closing list's animation.
+  await field.click({ force: true });
+  await page.waitForTimeout(1000);
+  await page.getByRole('menuitem', { name: 'English' }).waitFor();
+  assert.equal(await field.getAttribute('aria-expanded'), 'true');
+  await page.getByRole('menuitem', { name: 'English' }).click();
+  await field.getByText('English', { exact: true }).waitFor();
+});
+
 test('the demo teacher has no student-number line, and signing out asks first', async ({ page, env }) => {
   await openLogin(page, env.appUrl);
   await openProfile(page, 'teacher@orvia.test');
@@ -94,6 +110,30 @@ test('the demo teacher has no student-number line, and signing out asks first', 
   await tab(page, 'Profile').waitFor();
   assert.equal(await page.getByText(TEXT.welcome, { exact: true }).count(), 0, 'still signed in');
 });
+
+test(
+  'signing out with the back end unreachable still signs this browser out, and a reload stays signed out',
+  async ({ page, env }) => {
+    await openLogin(page, env.appUrl);
+    await openProfile(page, 'student@orvia.test');
+    await withFault(env.proxy, { mode: 'down' }, async () => {
+      await signOutFromProfile(page);
+      await page.getByText(TEXT.welcome, { exact: true }).waitFor();
+      assert.equal(await page.getByText(text('en', 'core.signOutFailed'), { exact: true }).count(), 0);
+    });
+    await page.reload();
+    await page.getByText(TEXT.welcome, { exact: true }).waitFor();
+    assert.equal(await page.getByRole('tablist').count(), 0);
+  },
+  {
+    expectedConsole: [
+      /^Failed to load resource: net::ERR_/,
+      /^TypeError: Failed to fetch/,
+      // The server could not be told: logged for diagnosis, while the device is signed out.
+      /^\[kivora\.sign_out\] Supabase sign-out reported an error/,
+    ],
+  },
+);
 
 /** Signs in whatever the language of the screen. */
 async function signInHere(page: Page, email: string): Promise<void> {

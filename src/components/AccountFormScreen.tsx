@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Icon } from 'react-native-paper';
+import { Appbar, Icon, ThemeProvider, useTheme } from 'react-native-paper';
 
 import { palette } from '../core/theme';
 import { DirectionView } from '../l10n';
@@ -19,6 +19,12 @@ interface AccountFormScreenProps {
   children: ReactNode;
 }
 
+/**
+ * The error red reads at 4.4:1 on the screen background, short of the 4.5:1 small text needs: the
+ * forms' error texts, which sit on that background, take a deeper shade of it.
+ */
+const ERROR_TEXT = '#C93A46';
+
 /** The frame of the screens that finish an account before the shell: set-up and password reset. */
 export function AccountFormScreen({
   icon,
@@ -29,6 +35,8 @@ export function AccountFormScreen({
   emailTestID,
   children,
 }: AccountFormScreenProps) {
+  const theme = useTheme();
+  const formTheme = useMemo(() => ({ ...theme, colors: { ...theme.colors, error: ERROR_TEXT } }), [theme]);
   return (
     <View style={styles.screen} testID={testID}>
       <Appbar.Header style={styles.header} mode="small">
@@ -50,7 +58,7 @@ export function AccountFormScreen({
               {email}
             </Text>
           </DirectionView>
-          {children}
+          <ThemeProvider theme={formTheme}>{children}</ThemeProvider>
         </View>
       </ScrollView>
     </View>
@@ -76,5 +84,5 @@ const styles = StyleSheet.create({
   title: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center' },
   subtitle: { color: palette.textBody, textAlign: 'center' },
   email: { color: palette.textTitle, fontWeight: 'bold', textAlign: 'center', writingDirection: 'ltr' },
-  error: { color: palette.errorRed },
+  error: { color: ERROR_TEXT },
 });

@@ -182,6 +182,9 @@ function LanguagePreference() {
   const shown = useShown();
   const { controller, choice } = useLanguageController();
   const [open, setOpen] = useState(false);
+  // A closing menu that is opened again before its animation ends stays closed for good: every
+  // opening gets a fresh menu, mounted open.
+  const [openings, setOpenings] = useState(0);
 
   const labelOf = (code: LanguageCode | null) =>
     code === null ? tr('account.language.system') : LANGUAGE_NAMES[code];
@@ -199,13 +202,17 @@ function LanguagePreference() {
     <Card mode="outlined" style={styles.card}>
       <View style={styles.languageContent}>
         <Menu
+          key={openings}
           visible={open}
           onDismiss={() => setOpen(false)}
           anchorPosition="bottom"
           contentStyle={styles.menu}
           anchor={
             <Pressable
-              onPress={() => setOpen(true)}
+              onPress={() => {
+                setOpenings((count) => count + 1);
+                setOpen(true);
+              }}
               style={styles.field}
               accessibilityRole="button"
               accessibilityState={{ expanded: open }}

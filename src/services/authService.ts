@@ -3,9 +3,11 @@ import {
   FunctionsFetchError,
   FunctionsHttpError,
   FunctionsRelayError,
+  isAuthApiError,
   isAuthError,
   type AuthChangeEvent,
   type Session,
+  type SupportedStorage,
   type User,
 } from '@supabase/supabase-js';
 
@@ -29,6 +31,12 @@ export function trackSession(client: BackendClient, initial: Session | null): vo
 
 export function currentSession(client: BackendClient): Session | null {
   return sessions.get(client) ?? null;
+}
+
+/** Where the authentication client keeps its session (fields it does not publish). */
+interface StoredSession {
+  storage: SupportedStorage;
+  storageKey: string;
 }
 
 export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
@@ -114,9 +122,24 @@ export class AuthService {
     if (error) throw error;
   }
 
+  /**
+   * Forgets this device's session first, then tells the server with the old access token. The
+   * client's own sign-out keeps the session when the server cannot be reached, which would leave a
+   * phone without network unable to sign out.
+   */
   async signOut(): Promise<void> {
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    const auth = this.client.auth;
+    const accessToken = currentSession(this.client)?.access_token;
+    // With nothing stored, the client's sign-out makes no request: it only forgets the session and
+    // the reset verifier, and announces the signed-out event.
+    const { storage, storageKey } = auth as unknown as StoredSession;
+    await storage.removeItem(storageKey);
+    const { error: localError } = await auth.signOut({ scope: 'local' });
+    if (localError) throw localError;
+    if (!accessToken) return;
+    const { error } = await auth.admin.signOut(accessToken, 'local');
+    // The session is already unknown or refused there: nothing is left to end.
+    if (error && !(isAuthApiError(error) && [401, 403, 404].includes(error.status))) throw error;
   }
 
   async sendPasswordReset(email: string): Promise<void> {

@@ -147,13 +147,23 @@ export function fakeBackend(options: { session?: Account | null; accounts?: Acco
       emit('SIGNED_IN', sessionOf(account));
       return { data: { session }, error: null };
     }),
+    // The device's stored session: forgetting it fails when the store does.
+    storageKey: 'sb-backend-auth-token',
+    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
     signOut: jest.fn(async () => {
       if (signOutOutcome === 'failKeepingSession') {
         return { error: new AuthApiError('{}', 0, undefined) };
       }
       emit('SIGNED_OUT', null);
-      return { error: signOutOutcome === 'ok' ? null : new AuthApiError('{}', 0, undefined) };
+      return { error: null };
     }),
+    // The server's end of the session, told after the device has forgotten it.
+    admin: {
+      signOut: jest.fn(async () => ({
+        data: null,
+        error: signOutOutcome === 'failAfterSessionGone' ? new AuthApiError('{}', 0, undefined) : null,
+      })),
+    },
     resetPasswordForEmail: jest.fn(async () => ({ data: {}, error: null })),
     exchangeCodeForSession: jest.fn(async (code: string) => {
       const account = resetCodes.get(code);

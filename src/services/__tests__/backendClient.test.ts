@@ -3,7 +3,13 @@ import type { SupportedStorage } from '@supabase/supabase-js';
 import { createBackendClient } from '../backendClient';
 import { AuthService, trackSession } from '../authService';
 
-type Seen = { method: string; path: string; query: Record<string, string>; body: Record<string, unknown> };
+type Seen = {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: Record<string, unknown>;
+  authorization: string | null;
+};
 
 const session = {
   access_token: 'access',
@@ -25,7 +31,10 @@ function memoryStorage(): SupportedStorage & { items: Map<string, string> } {
 }
 
 /** The shared client's own sign-in, reset and sign-out requests, against a stub of the auth service. */
-async function run(steps: (auth: AuthService) => Promise<void>) {
+async function run(
+  steps: (auth: AuthService, seen: readonly Seen[]) => Promise<void>,
+  logout: () => Promise<Response> = async () => new Response(null, { status: 204 }),
+) {
   const seen: Seen[] = [];
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = new URL(String(input));
@@ -34,15 +43,17 @@ async function run(steps: (auth: AuthService) => Promise<void>) {
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       body: init?.body ? JSON.parse(String(init.body)) : {},
+      authorization: new Headers(init?.headers).get('Authorization'),
     });
     if (url.pathname === '/auth/v1/token') return Response.json(session);
+    if (url.pathname === '/auth/v1/logout') return logout();
     if (url.pathname === '/auth/v1/user') return Response.json(session.user);
     return new Response(url.pathname === '/auth/v1/recover' ? '{}' : null, { status: 200 });
   });
   const storage = memoryStorage();
   const client = createBackendClient('http://backend.test', 'anon-key', storage);
   trackSession(client, null);
-  await steps(new AuthService(client, () => 'kivora://reset-password'));
+  await steps(new AuthService(client, () => 'kivora://reset-password'), seen);
   return { seen, storage };
 }
 
@@ -61,6 +72,7 @@ describe('back-end client', () => {
         path: '/auth/v1/token',
         query: { grant_type: 'password' },
         body: expect.objectContaining({ email: 'lina@orvia.test', password: 'Kivora2026!' }),
+        authorization: 'Bearer anon-key',
       },
     ]);
     expect([...storage.items.values()].join()).toContain('"refresh_token":"refresh"');
@@ -117,6 +129,34 @@ describe('back-end client', () => {
       await auth.signOut();
     });
     expect(seen[1]).toMatchObject({ method: 'POST', path: '/auth/v1/logout', query: { scope: 'local' } });
+    expect(storage.items.size).toBe(0);
+  });
+
+  it.each([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['a server failure', async () => new Response('{}', { status: 500 }), true],
+    ['an unknown session', async () => new Response('{}', { status: 404 }), false],
+    ['a refused token', async () => new Response('{}', { status: 401 }), false],
+  ])('after %s at sign-out, this device is signed out all the same', async (_label, logout, raises) => {
+    let outcome: unknown = null;
+    const events: string[] = [];
+    let auth: AuthService | null = null;
+    const { seen, storage } = await run(async (service, requests) => {
+      auth = service;
+      await service.signIn('lina@orvia.test', 'Kivora2026!');
+      service.authChanges((event) => {
+        events.push(`${event} after ${requests.length} requests`);
+      });
+      outcome = await service.signOut().then(
+        () => null,
+        (error: unknown) => error,
+      );
+    }, logout);
+    expect(outcome !== null).toBe(raises);
+    // Forgotten before the server is asked, with the session's own token.
+    expect(events).toContain('SIGNED_OUT after 1 requests');
+    expect(seen[1]).toMatchObject({ path: '/auth/v1/logout', authorization: 'Bearer access' });
+    expect(auth!.currentUser()).toBeNull();
     expect(storage.items.size).toBe(0);
   });
 });
