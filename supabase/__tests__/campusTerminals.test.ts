@@ -102,6 +102,22 @@ describe('terminal_record_arrival thresholds (late after 10 min, absent after 30
     expect(data).toMatchObject({ status: 'present', first_arrival_at: expect.any(String) });
     expect(new Date(data.first_arrival_at).getTime()).toBe(startsAt.getTime() + 2 * minute);
   });
+
+  it('takes an earlier read delivered late as the first arrival', async () => {
+    const { startsAt } = await sessionUnderWay();
+    const service = serviceClient(server);
+    const late = await service.rpc('terminal_record_arrival', {
+      p_user_number: studentNumber,
+      p_at: after(startsAt, 20 * minute),
+    });
+    expect(late.data).toMatchObject({ status: 'late', late_minutes: 20 });
+    const { data } = await service.rpc('terminal_record_arrival', {
+      p_user_number: studentNumber,
+      p_at: after(startsAt, 2 * minute),
+    });
+    expect(data).toMatchObject({ status: 'present', was_late: false, late_minutes: 0 });
+    expect(new Date(data.first_arrival_at).getTime()).toBe(startsAt.getTime() + 2 * minute);
+  });
 });
 
 describe('arrival notices', () => {

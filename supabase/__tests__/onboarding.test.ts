@@ -182,3 +182,39 @@ describe('the newcomer', () => {
     });
   });
 });
+
+describe('while sign-ins to the account are rate limited', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      seedFile: 'supabase/seed.sql',
+      env: { KIVORA_SIGNIN_LIMIT_PER_EMAIL: '3' },
+    });
+  }, 120_000);
+  afterAll(() => limited?.stop());
+
+  test('the current password is not taken for a new one', async () => {
+    const current = 'Ancien-Secret-2026';
+    const id = await userId(limited, demo.newcomer);
+    await limited.sql('update auth.users set encrypted_password = $2 where id = $1', [
+      id,
+      await bcrypt.hash(current, 4),
+    ]);
+    const c = await signIn(limited, demo.newcomer, current);
+    expect(await call(c, { action: 'send_code' })).toEqual({ status: 200, body: { sent: true } });
+    const mailed = (await limited.mail()).filter((m) => m.to === demo.newcomer);
+    const code = /\b(\d{6})\b/.exec(mailed[mailed.length - 1].text)![1];
+    for (let i = 0; i < 2; i += 1) {
+      await client(limited).auth.signInWithPassword({ email: demo.newcomer, password: 'pas-le-bon-1' });
+    }
+
+    expect(
+      await call(c, { action: 'complete', code, password: current, confirmation: current }),
+    ).toMatchObject({ status: 429, body: { code: 'rate_limited' } });
+    const [user] = await limited.sql<{ meta: Record<string, unknown> }>(
+      'select raw_app_meta_data as meta from auth.users where id = $1',
+      [id],
+    );
+    expect(user.meta.must_change_credentials).toBe(true);
+  });
+});

@@ -84,6 +84,38 @@ describe('without messaging credentials', () => {
     expect(await statusOf('dev-token-en')).toEqual({ status: 'sent', error: null });
   });
 
+  test("a token unregistered or taken over by another account after queueing gets nothing of the former user's", async () => {
+    await register('dev-token-left', 'fr');
+    await register('dev-token-moved', 'fr');
+    await cancellation();
+    const leaving = await signIn(s, 'student03@orvia.test');
+    expect((await leaving.rpc('unregister_mobile_push_token', { p_token: 'dev-token-left' })).error).toBeNull();
+    const next = await signIn(s, demo.student);
+    expect(
+      (
+        await next.rpc('register_mobile_push_token', {
+          p_token: 'dev-token-moved',
+          p_platform: 'android',
+          p_locale: 'fr',
+        })
+      ).error,
+    ).toBeNull();
+
+    const res = await fetch(`${s.url}/functions/v1/push-dispatch`, {
+      method: 'POST',
+      headers: { apikey: s.serviceKey, Authorization: `Bearer ${s.serviceKey}` },
+    });
+    expect(await res.json()).toEqual({ sent: 0, failed: 0, unregistered: 0 });
+    const pushed = JSON.stringify(await s.push());
+    expect([pushed.includes('dev-token-left'), pushed.includes('dev-token-moved')]).toEqual([false, false]);
+    for (const token of ['dev-token-left', 'dev-token-moved']) {
+      expect(await statusOf(token)).toEqual({
+        status: 'failed',
+        error: 'token no longer registered to the recipient',
+      });
+    }
+  });
+
   test('only the service key runs the delivery', async () => {
     const c = await signIn(s, demo.student);
     const { error } = await c.functions.invoke('push-dispatch', { body: {} });

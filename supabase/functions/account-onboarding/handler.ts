@@ -44,8 +44,11 @@ async function profileOf(
   return rows[0] ?? null;
 }
 
-/** Whether the password already opens the account: the one way to compare with the current one. */
-async function passwordWorks(p: ProjectSettings, email: string, password: string): Promise<boolean> {
+/**
+ * Whether the password already opens the account: the one way to compare with the current one.
+ * Null when the sign-in was turned away for its rate, which tells nothing about the password.
+ */
+async function passwordWorks(p: ProjectSettings, email: string, password: string): Promise<boolean | null> {
   const res = await fetch(`${p.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: p.anonKey, 'Content-Type': 'application/json' },
@@ -54,7 +57,7 @@ async function passwordWorks(p: ProjectSettings, email: string, password: string
   if (!res.ok) {
     await res.body?.cancel();
     if (res.status >= 500) throw new Error(`auth service answered ${res.status}`);
-    return false;
+    return res.status === 429 ? null : false;
   }
   const session = (await res.json()) as { access_token?: string };
   // The probe must not leave a session behind.
@@ -131,7 +134,9 @@ async function complete(
 
   const problem = newPasswordProblem(password, confirmation, email);
   if (problem) return errorReply(400, problem);
-  if (await passwordWorks(p, email, password)) return errorReply(400, 'password_reused');
+  const reused = await passwordWorks(p, email, password);
+  if (reused === null) return errorReply(429, 'rate_limited', 'Wait before trying again.');
+  if (reused) return errorReply(400, 'password_reused');
 
   // Taking the code is atomic, so two set-ups racing with one code change the password once.
   if (!(await check(true))) return errorReply(400, 'invalid_code');
