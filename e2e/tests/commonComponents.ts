@@ -68,3 +68,25 @@ test(
   },
   { expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] },
 );
+
+for (const [code, back] of [
+  ['fr', 'Retour'],
+  ['en', 'Back'],
+  ['ar', 'رجوع'],
+] as const) {
+  test(
+    `a pushed screen's back control is named "${back}" in ${code}, not after the screen below it`,
+    async ({ page, env }) => {
+      await page.goto(env.appUrl);
+      await emailField(page).fill('student@orvia.test');
+      await passwordField(page).fill(DEMO_PASSWORD);
+      await byTestId(page, 'login-submit').click();
+      await byTestId(page, 'notifications-button').click();
+      await byTestId(page, 'notifications-page').waitFor();
+      const control = page.getByRole('link', { name: back, exact: true });
+      await control.click();
+      await byTestId(page, 'notifications-page').waitFor({ state: 'detached' });
+    },
+    { storedLanguage: code },
+  );
+}
