@@ -48,20 +48,25 @@ test(
   { storedLanguage: 'ar' },
 );
 
+const atLeast44 = async (button: Locator) => {
+  const box = await button.boundingBox();
+  assert.ok(box && box.height >= 44 && box.width >= 44, `${button} is ${JSON.stringify(box)}`);
+};
+
 test(
-  'the load-failure state offers its retry as an outlined button of at least 44 by 44',
+  'outlined buttons are at least 44 by 44: the PIN card’s change and the load-failure retry',
   async ({ page, env }) => {
     await page.setViewportSize({ width: 360, height: 780 });
     await openLogin(page, env.appUrl);
     await signIn(page, 'student@orvia.test');
+    await atLeast44(byTestId(page, 'reader-pin-change'));
     await page.getByRole('tablist').getByRole('tab').nth(1).click();
     await byTestId(page, 'week-next').waitFor();
     await page.route('**/rest/v1/**', (route) => route.abort());
     await byTestId(page, 'week-next').click();
     await byTestId(page, 'error-state').waitFor({ timeout: 30_000 });
     await page.getByText('Unable to load data', { exact: true }).waitFor();
-    const box = await byTestId(page, 'error-retry').boundingBox();
-    assert.ok(box && box.height >= 44 && box.width >= 44, `the retry button is ${JSON.stringify(box)}`);
+    await atLeast44(byTestId(page, 'error-retry'));
     await page.unroute('**/rest/v1/**');
     await byTestId(page, 'error-retry').click();
     await byTestId(page, 'error-state').waitFor({ state: 'detached' });
