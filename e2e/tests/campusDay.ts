@@ -75,7 +75,7 @@ async function openDetail(page: Page, sessionId: string): Promise<void> {
 }
 
 async function closeDetail(page: Page): Promise<void> {
-  // The header's back control names itself after the screen below ("…, back" or "Go back").
+  // The header's back control, named "Back" in English.
   await page.getByLabel(/back$/i).first().click();
   await byTestId(page, 'session-detail').waitFor({ state: 'detached' });
 }

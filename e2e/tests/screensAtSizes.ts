@@ -36,8 +36,7 @@ async function goTo(page: Page, index: number, screen: string): Promise<void> {
 }
 
 async function back(page: Page, screen: string): Promise<void> {
-  // The header's back control names itself after the screen below ("…, back" or "Go back").
-  await page.getByLabel(/back$/i).first().click();
+  await page.locator('[data-testid="header-back"]:visible').first().click();
   await byTestId(page, screen).first().waitFor({ state: 'detached' });
 }
 

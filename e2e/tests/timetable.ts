@@ -40,7 +40,7 @@ async function openDetailFromWeek(page: Page, sessionId: string) {
 }
 
 async function closeDetail(page: Page) {
-  // The header's back control names itself after the screen below ("…, back" or "Go back").
+  // The header's back control, named "Back" in English.
   await page.getByLabel(/back$/i).first().click();
   await byTestId(page, 'session-detail').waitFor({ state: 'detached' });
 }

@@ -5,9 +5,10 @@ import {
   StackActions,
   type Theme,
 } from '@react-navigation/native';
+import { HeaderBackButton } from '@react-navigation/elements';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { palette } from '../core/theme';
@@ -104,7 +105,7 @@ function PushedScreen({ route, navigation }: NativeStackScreenProps<RootStackPar
 
 /** The signed-in screen with the screens pushed over it, each with its header. */
 export function ScreenStack({ children }: { children: ReactNode }) {
-  const { direction } = useL10n();
+  const { direction, tr } = useL10n();
   useLayoutEffect(() => attachScreenStack(port), []);
   return (
     <NavigationContainer
@@ -121,9 +122,25 @@ export function ScreenStack({ children }: { children: ReactNode }) {
           name="Pushed"
           component={PushedScreen}
           // Read at each drawing: the stack is drawn again when the language changes.
-          options={({ route }) => ({
+          options={({ route, navigation }) => ({
             title: pushedScreenTitle(route.params.screenId) ?? route.params.title,
             headerTintColor: palette.textTitle,
+            // The back control is named in the app's language, never after the route below it.
+            headerBackTitle: tr('academic.back'),
+            headerBackButtonDisplayMode: 'minimal',
+            // The browser's back control would add an English ", back" to its name.
+            ...(Platform.OS === 'web'
+              ? {
+                  headerLeft: (props) => (
+                    <HeaderBackButton
+                      {...props}
+                      onPress={navigation.goBack}
+                      accessibilityLabel={tr('academic.back')}
+                      testID="header-back"
+                    />
+                  ),
+                }
+              : null),
           })}
         />
       </Stack.Navigator>

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
-import { palette } from '../../core/theme';
+import { palette, shapes } from '../../core/theme';
 import { useL10n } from '../../l10n';
 import { useButtonContentStyle } from '../buttons';
 import { Text } from '../Text';
@@ -27,7 +27,7 @@ export function ErrorState({ onRetry }: { onRetry: () => void }) {
         onPress={onRetry}
         textColor={palette.brandGreen}
         style={styles.button}
-        contentStyle={mirrored}
+        contentStyle={[styles.buttonContent, mirrored]}
         testID="error-retry"
       >
         {tr('account.retry')}
@@ -50,4 +50,5 @@ const styles = StyleSheet.create({
   message: { color: palette.textBody, maxWidth: 420 },
   centred: { textAlign: 'center' },
   button: { borderColor: palette.outline, marginTop: 4 },
+  buttonContent: { minHeight: shapes.outlinedButtonMinSize, minWidth: shapes.outlinedButtonMinSize },
 });

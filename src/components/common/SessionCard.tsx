@@ -68,5 +68,7 @@ const styles = StyleSheet.create({
   divider: { width: 1, alignSelf: 'stretch', backgroundColor: palette.outline },
   body: { flex: 1, minWidth: 150, gap: 2 },
   module: { color: palette.textTitle, fontWeight: 'bold' },
-  details: { fontSize: 12, color: palette.textBody },
+  // Group and room names are data, often Latin in an Arabic screen: the line takes its direction from
+  // its own text, so the ellipsis cuts its end rather than its beginning.
+  details: { fontSize: 12, color: palette.textBody, writingDirection: 'auto' },
 });

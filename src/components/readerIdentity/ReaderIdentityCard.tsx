@@ -125,7 +125,7 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
             onPress={() => void change()}
             textColor={palette.brandGreen}
             style={styles.change}
-            contentStyle={mirrored}
+            contentStyle={[styles.changeContent, mirrored]}
             testID="reader-pin-change"
           >
             {tr('readerPin.change')}
@@ -175,6 +175,7 @@ const styles = StyleSheet.create({
     writingDirection: 'ltr',
   },
   change: { alignSelf: 'flex-start', borderColor: palette.outline },
+  changeContent: { minHeight: shapes.outlinedButtonMinSize },
   message: { color: palette.brandGreen },
   errorRow: { gap: 4, alignItems: 'flex-start' },
   error: { color: palette.errorRed },

@@ -1,0 +1,97 @@
+/**
+ * The shared display pieces as a phone shows them: session cards and the load-failure state.
+ */
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn } from '../app';
+import { test } from '../harness';
+
+// The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
+const byTestId = (page: Page, id: string): Locator =>
+  page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
+
+test(
+  'in Arabic on a 360 px phone a session card cuts its Latin group and room line at its end',
+  async ({ page, env }) => {
+    await page.setViewportSize({ width: 360, height: 1400 });
+    await page.goto(env.appUrl);
+    await emailField(page).fill('student@orvia.test');
+    await passwordField(page).fill(DEMO_PASSWORD);
+    await byTestId(page, 'login-submit').click();
+    const lines = byTestId(page, 'session-card-place');
+    await lines.first().waitFor();
+    await page.screenshot({ path: path.join(env.artifactsDir, 'session-cards-ar-360.png') });
+    const found = await lines.evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        const text = element.firstChild;
+        const range = document.createRange();
+        range.setStart(text!, 0);
+        range.setEnd(text!, 1);
+        const first = range.getBoundingClientRect();
+        return {
+          text: element.textContent ?? '',
+          cut: element.scrollWidth > element.clientWidth + 1,
+          firstShown: first.left >= box.left - 1 && first.right <= box.right + 1,
+        };
+      }),
+    );
+    const cut = found.filter((line) => line.cut);
+    assert.ok(cut.length > 0, `no line is long enough to be cut: ${JSON.stringify(found)}`);
+    assert.deepEqual(
+      cut.filter((line) => !line.firstShown).map((line) => line.text),
+      [],
+      'lines whose beginning is cut off',
+    );
+  },
+  { storedLanguage: 'ar' },
+);
+
+const atLeast44 = async (button: Locator) => {
+  const box = await button.boundingBox();
+  assert.ok(box && box.height >= 44 && box.width >= 44, `${button} is ${JSON.stringify(box)}`);
+};
+
+test(
+  'outlined buttons are at least 44 by 44: the PIN card’s change and the load-failure retry',
+  async ({ page, env }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await openLogin(page, env.appUrl);
+    await signIn(page, 'student@orvia.test');
+    await atLeast44(byTestId(page, 'reader-pin-change'));
+    await page.getByRole('tablist').getByRole('tab').nth(1).click();
+    await byTestId(page, 'week-next').waitFor();
+    await page.route('**/rest/v1/**', (route) => route.abort());
+    await byTestId(page, 'week-next').click();
+    await byTestId(page, 'error-state').waitFor({ timeout: 30_000 });
+    await page.getByText('Unable to load data', { exact: true }).waitFor();
+    await atLeast44(byTestId(page, 'error-retry'));
+    await page.unroute('**/rest/v1/**');
+    await byTestId(page, 'error-retry').click();
+    await byTestId(page, 'error-state').waitFor({ state: 'detached' });
+  },
+  { expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] },
+);
+
+for (const [code, back] of [
+  ['fr', 'Retour'],
+  ['en', 'Back'],
+  ['ar', 'رجوع'],
+] as const) {
+  test(
+    `a pushed screen's back control is named "${back}" in ${code}, not after the screen below it`,
+    async ({ page, env }) => {
+      await page.goto(env.appUrl);
+      await emailField(page).fill('student@orvia.test');
+      await passwordField(page).fill(DEMO_PASSWORD);
+      await byTestId(page, 'login-submit').click();
+      await byTestId(page, 'notifications-button').click();
+      await byTestId(page, 'notifications-page').waitFor();
+      const control = page.getByRole('link', { name: back, exact: true });
+      await control.click();
+      await byTestId(page, 'notifications-page').waitFor({ state: 'detached' });
+    },
+    { storedLanguage: code },
+  );
+}
