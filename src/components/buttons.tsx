@@ -51,8 +51,24 @@ export function TextButton({ labelStyle, textColor, contentStyle, ...props }: Bu
   );
 }
 
+/** Outlined, brand-green label unless told otherwise, at least 44 by 44. */
+export function OutlinedButton({ style, contentStyle, textColor, ...props }: ButtonProps) {
+  const mirrored = useButtonContentStyle();
+  return (
+    <Button
+      mode="outlined"
+      textColor={textColor ?? palette.brandGreen}
+      style={[styles.outlined, style]}
+      contentStyle={[styles.outlinedContent, props.icon ? mirrored : undefined, contentStyle]}
+      {...props}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   primary: { borderRadius: shapes.fieldRadius },
   primaryContent: { minHeight: shapes.primaryButtonMinHeight },
   bold: { fontWeight: 'bold' },
+  outlined: { borderColor: palette.outline },
+  outlinedContent: { minHeight: shapes.outlinedButtonMinSize, minWidth: shapes.outlinedButtonMinSize },
 });

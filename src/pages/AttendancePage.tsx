@@ -1,11 +1,11 @@
 import { useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Divider } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import { EmptyState, ErrorState, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
-import { useButtonContentStyle } from '../components/buttons';
+import { OutlinedButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
@@ -99,7 +99,6 @@ interface AbsenceCardProps {
 
 function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
   const { tr, languageCode } = useL10n();
-  const buttonContent = useButtonContentStyle();
   const wall = campusWallTime(absence.startsAt);
   const when = `${formatDate(wall, 'EEEE dd MMMM yyyy', languageCode)} · ${formatDate(wall, 'HH:mm', languageCode)}`;
   const place = [absence.teacherName, absence.roomName].filter((part) => part !== '').join(' · ');
@@ -119,17 +118,14 @@ function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
       <Divider style={styles.divider} />
       {proof === undefined ? (
         <View style={styles.actionRow}>
-          <Button
-            mode="outlined"
+          <OutlinedButton
             icon="file-document-outline"
             onPress={onJustify}
-            textColor={palette.brandGreen}
             style={styles.justify}
-            contentStyle={buttonContent}
             testID="absence-justify"
           >
             {tr('academic.justify')}
-          </Button>
+          </OutlinedButton>
         </View>
       ) : (
         <View style={styles.proofRow}>
@@ -159,6 +155,6 @@ const styles = StyleSheet.create({
   secondary: { color: palette.textSecondary },
   divider: { marginVertical: 6, backgroundColor: palette.outline },
   actionRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  justify: { borderColor: palette.outline, borderRadius: shapes.fieldRadius },
+  justify: { borderRadius: shapes.fieldRadius },
   proofRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
 });

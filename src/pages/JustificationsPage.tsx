@@ -5,7 +5,7 @@ import { Button, Chip, Divider } from 'react-native-paper';
 import { messages } from '../app/messages';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
-import { PrimaryButton, TextButton, useButtonContentStyle } from '../components/buttons';
+import { OutlinedButton, PrimaryButton, TextButton, useButtonContentStyle } from '../components/buttons';
 import { EmptyState, LoadingBar, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { SearchField } from '../components/SearchField';
@@ -57,7 +57,6 @@ export interface JustificationsPageProps {
 /** Justification requests: the student's own, or those a teacher reviews. */
 export function JustificationsPage({ repository, isTeacher }: JustificationsPageProps) {
   const { tr, languageCode } = useL10n();
-  const buttonContent = useButtonContentStyle();
   const shown = useShown();
   const [query, setQuery] = useState('');
   const [status, setStatus] = useState<JustificationStatusFilter>('all');
@@ -171,20 +170,17 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
         onSelect={(key) => setDateBasis(key as JustificationDateBasis)}
         testID="justification-date-basis"
       />
-      <Button
-        mode="outlined"
+      <OutlinedButton
         icon="calendar-range"
         onPress={() => {
           setPickerLoaded(true);
           setPickerVisible(true);
         }}
-        textColor={palette.brandGreen}
         style={styles.outlined}
-        contentStyle={[styles.outlinedContent, buttonContent]}
         testID="justification-date-range"
       >
         {rangeLabel}
-      </Button>
+      </OutlinedButton>
       {range ? (
         <View style={styles.clearDates}>
           <TextButton onPress={() => setRange(null)} testID="justification-clear-dates">
@@ -271,7 +267,6 @@ interface RequestCardProps {
 
 function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }: RequestCardProps) {
   const { tr, languageCode } = useL10n();
-  const buttonContent = useButtonContentStyle();
   const first = group.rows[0];
   const title = isTeacher
     ? (first.studentName ?? tr('justification.student'))
@@ -290,18 +285,15 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
       </Text>
       <Text style={styles.body}>{first.reason}</Text>
       {path ? (
-        <Button
-          mode="outlined"
+        <OutlinedButton
           icon="paperclip"
           onPress={() => onOpenDocument(path)}
-          textColor={palette.brandGreen}
           style={[styles.outlined, styles.attachment]}
-          contentStyle={buttonContent}
           labelStyle={styles.attachmentLabel}
           testID="request-attachment"
         >
           {attachmentName(first) ?? tr('justification.viewAttachment')}
-        </Button>
+        </OutlinedButton>
       ) : null}
       <Text style={styles.body}>{tr('justification.coveredSessions', { count: group.rows.length })}</Text>
       {group.rows.map((row) => (
@@ -350,18 +342,16 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
         <>
           {beingReviewed ? <LoadingBar color={palette.brandGreen} testID="review-progress" /> : null}
           <View style={styles.reviewButtons}>
-            <Button
-              mode="outlined"
+            <OutlinedButton
               icon="close"
               onPress={() => onReview(false)}
               disabled={reviewBusy}
               textColor={palette.errorRed}
               style={[styles.outlined, styles.reviewButton]}
-              contentStyle={buttonContent}
               testID="review-reject"
             >
               {tr('justification.reject')}
-            </Button>
+            </OutlinedButton>
             <Button
               mode="contained"
               icon="check"
@@ -390,8 +380,7 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: palette.selectedTint, borderColor: palette.selectedTint },
   chipText: { color: palette.textBody },
   chipSelectedText: { color: palette.darkInk, fontWeight: 'bold' },
-  outlined: { borderColor: palette.outline, borderRadius: shapes.fieldRadius },
-  outlinedContent: { minHeight: shapes.outlinedButtonMinSize },
+  outlined: { borderRadius: shapes.fieldRadius },
   filled: { borderRadius: shapes.fieldRadius },
   clearDates: { flexDirection: 'row', marginTop: -8 },
   // The secondary grey reads at 4.4:1 on the screen's background: body text colour instead.

@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon } from 'react-native-paper';
+import { Card, Icon } from 'react-native-paper';
 
 import { messages } from '../app/messages';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
-import { TextButton } from '../components/buttons';
+import { OutlinedButton, TextButton } from '../components/buttons';
 import { EmptyState, ErrorState, LoadingSpinner, PageIntro } from '../components/common';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
@@ -184,18 +184,15 @@ function PushStatusCard({ pushService }: { pushService: PushNotificationService 
         <Text style={styles.pushText}>{tr(pushService.status)}</Text>
       </View>
       {available && !enabled ? (
-        <Button
-          mode="outlined"
+        <OutlinedButton
           icon="bell-plus-outline"
-          textColor={palette.brandGreen}
           style={styles.enable}
-          contentStyle={styles.enableContent}
           // The status text follows the service; a failure shows there, not here.
           onPress={() => void pushService.synchronize(true).catch(() => undefined)}
           testID="push-enable"
         >
           {tr('account.notifications.activate')}
-        </Button>
+        </OutlinedButton>
       ) : null}
     </Card>
   );
@@ -253,7 +250,6 @@ const styles = StyleSheet.create({
   pushRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   pushText: { flex: 1, color: palette.textBody },
   enable: { marginHorizontal: 14, marginBottom: 14, borderColor: palette.brandGreen },
-  enableContent: { minHeight: shapes.outlinedButtonMinSize },
   markAll: { alignSelf: 'flex-end', marginBottom: -8 },
   separator: { height: 10 },
   pressable: { borderRadius: shapes.cardRadius },

@@ -18,7 +18,7 @@ import {
   StatusPill,
 } from '../components/common';
 import { askReason, confirm } from '../components/dialogs';
-import { useButtonContentStyle } from '../components/buttons';
+import { OutlinedButton, useButtonContentStyle } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { palette, shapes } from '../core/theme';
@@ -306,18 +306,15 @@ export function SessionDetailPage({
             </Text>
           ) : null}
           {isOngoing(session) && t >= session.endsAt.getTime() ? (
-            <Button
-              mode="outlined"
+            <OutlinedButton
               icon="check"
               onPress={() => void complete()}
               disabled={busy}
-              textColor={palette.brandGreen}
-              style={[styles.button, styles.outlined]}
-              contentStyle={mirrored}
+              style={styles.button}
               testID="detail-complete"
             >
               {tr('academic.completeSession')}
-            </Button>
+            </OutlinedButton>
           ) : null}
           {!isCancelled(session) && session.status !== 'completed' && t < session.endsAt.getTime() ? (
             <Button
@@ -495,16 +492,14 @@ const RosterLine = memo(function RosterLine({
             </Button>
           ) : null}
           {present ? (
-            <Button
-              mode="outlined"
+            <OutlinedButton
               onPress={() => onPresent(line)}
-              textColor={palette.brandGreen}
-              style={[styles.outlined, styles.rosterButton]}
+              style={styles.rosterButton}
               labelStyle={wrappingLabel}
               testID={`roster-present-${line.studentId}`}
             >
               {tr('academic.considerPresent')}
-            </Button>
+            </OutlinedButton>
           ) : null}
         </View>
       ) : null}
@@ -555,7 +550,6 @@ const styles = StyleSheet.create({
   mine: { gap: 8, marginTop: 4 },
   teacher: { gap: 12 },
   button: { alignSelf: 'stretch', borderRadius: shapes.fieldRadius },
-  outlined: { borderColor: palette.outline },
   help: { color: palette.textBody },
   // The secondary grey reads at 4.4:1 on the screen's background: body text colour instead.
   count: { color: palette.textBody, fontWeight: 'bold' },

@@ -1,15 +1,14 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
-import { palette, shapes } from '../../core/theme';
+import { palette } from '../../core/theme';
 import { useL10n } from '../../l10n';
-import { useButtonContentStyle } from '../buttons';
+import { OutlinedButton } from '../buttons';
 import { Text } from '../Text';
 
 /** A failed load, in the same words whatever went wrong, with a retry. */
 export function ErrorState({ onRetry }: { onRetry: () => void }) {
   const { tr } = useL10n();
-  const mirrored = useButtonContentStyle();
   return (
     <View style={styles.column} testID="error-state">
       <View style={styles.badge}>
@@ -21,17 +20,9 @@ export function ErrorState({ onRetry }: { onRetry: () => void }) {
       <Text style={[styles.message, styles.centred]} numberOfLines={3}>
         {tr('account.error.message')}
       </Text>
-      <Button
-        mode="outlined"
-        icon="refresh"
-        onPress={onRetry}
-        textColor={palette.brandGreen}
-        style={styles.button}
-        contentStyle={[styles.buttonContent, mirrored]}
-        testID="error-retry"
-      >
+      <OutlinedButton icon="refresh" onPress={onRetry} style={styles.button} testID="error-retry">
         {tr('account.retry')}
-      </Button>
+      </OutlinedButton>
     </View>
   );
 }
@@ -49,6 +40,5 @@ const styles = StyleSheet.create({
   title: { color: palette.textTitle, fontWeight: 'bold' },
   message: { color: palette.textBody, maxWidth: 420 },
   centred: { textAlign: 'center' },
-  button: { borderColor: palette.outline, marginTop: 4 },
-  buttonContent: { minHeight: shapes.outlinedButtonMinSize, minWidth: shapes.outlinedButtonMinSize },
+  button: { marginTop: 4 },
 });

@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Icon, IconButton } from 'react-native-paper';
 
 import { palette, shapes } from '../../core/theme';
 import { campusWallTime, formatDate, type LanguageCode } from '../../core/utils';
@@ -30,7 +30,7 @@ import {
   type JustificationMediaType,
   type PresenceRepository,
 } from '../../services/presenceRepository';
-import { PrimaryButton } from '../buttons';
+import { OutlinedButton, PrimaryButton } from '../buttons';
 import { DropdownField } from '../DropdownField';
 import { Field } from '../fields';
 import { ModalSheet, useSheetTitleId } from '../overlays';
@@ -241,9 +241,9 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
           ) : selected === null ? (
             <View style={styles.none}>
               <Text style={styles.body1}>{tr('justification.noAbsence')}</Text>
-              <Button mode="outlined" onPress={() => loadOptions(null)} testID="upload-retry">
+              <OutlinedButton onPress={() => loadOptions(null)} testID="upload-retry">
                 {tr('justification.retry')}
-              </Button>
+              </OutlinedButton>
             </View>
           ) : (
             <SelectedOption

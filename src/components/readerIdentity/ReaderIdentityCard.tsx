@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { showDialog } from '../../app/dialogs';
 import { useOnForeground } from '../../app/lifecycle';
@@ -10,7 +10,7 @@ import { palette, shapes } from '../../core/theme';
 import { DirectionView, useL10n } from '../../l10n';
 import { getBackendClient } from '../../services/backendClient';
 import { ReaderIdentityService, type ReaderIdentity } from '../../services/readerIdentityService';
-import { TextButton, useButtonContentStyle } from '../buttons';
+import { OutlinedButton, TextButton } from '../buttons';
 import { Text } from '../Text';
 import { ChangePinDialog } from './ChangePinDialog';
 import { LoadingBar } from '../common/Loading';
@@ -27,7 +27,6 @@ const BULLET = '•';
 /** The user's attendance-terminal number and PIN, with the PIN change; nothing for a user without them. */
 export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCardProps) {
   const { tr } = useL10n();
-  const mirrored = useButtonContentStyle();
   const shown = useShown();
   const [service] = useState(() => given ?? new ReaderIdentityService(client ?? getBackendClient()));
   const [identity, setIdentity] = useState<ReaderIdentity | null>(null);
@@ -119,17 +118,14 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
               </DirectionView>
             </View>
           </View>
-          <Button
-            mode="outlined"
+          <OutlinedButton
             icon="form-textbox-password"
             onPress={() => void change()}
-            textColor={palette.brandGreen}
             style={styles.change}
-            contentStyle={[styles.changeContent, mirrored]}
             testID="reader-pin-change"
           >
             {tr('readerPin.change')}
-          </Button>
+          </OutlinedButton>
         </>
       ) : null}
       {messageKey ? (
@@ -174,8 +170,7 @@ const styles = StyleSheet.create({
     letterSpacing: 2,
     writingDirection: 'ltr',
   },
-  change: { alignSelf: 'flex-start', borderColor: palette.outline },
-  changeContent: { minHeight: shapes.outlinedButtonMinSize },
+  change: { alignSelf: 'flex-start' },
   message: { color: palette.brandGreen },
   errorRow: { gap: 4, alignItems: 'flex-start' },
   error: { color: palette.errorRed },
