@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn } from '../app';
+import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab } from '../app';
 import { test } from '../harness';
 
 // The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
@@ -54,12 +54,16 @@ const atLeast44 = async (button: Locator) => {
 };
 
 test(
-  'outlined buttons are at least 44 by 44: the PIN card’s change and the load-failure retry',
+  'outlined buttons are at least 44 by 44: the PIN card’s change, an absence’s justify, the proofs’ period and the load-failure retry',
   async ({ page, env }) => {
     await page.setViewportSize({ width: 360, height: 780 });
     await openLogin(page, env.appUrl);
     await signIn(page, 'student@orvia.test');
     await atLeast44(byTestId(page, 'reader-pin-change'));
+    await tab(page, 'Absences').click();
+    await atLeast44(byTestId(page, 'absence-justify').first());
+    await tab(page, 'Proofs').click();
+    await atLeast44(byTestId(page, 'justification-date-range'));
     await page.getByRole('tablist').getByRole('tab').nth(1).click();
     await byTestId(page, 'week-next').waitFor();
     await page.route('**/rest/v1/**', (route) => route.abort());
