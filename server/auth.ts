@@ -403,7 +403,7 @@ export function createAuthApp(ctx: ServerContext) {
   app.get('/user', async (c) => c.json(userJson((await currentUser(c)).user)));
 
   app.put('/user', async (c) => {
-    const { user } = await currentUser(c);
+    const { user, claims } = await currentUser(c);
     const b = await body(c);
     if (b.email !== undefined && str(b.email).toLowerCase() !== (user.email ?? '').toLowerCase())
       throw new AuthError(422, 'email_address_invalid', 'Changing the e-mail address is not available');
@@ -433,11 +433,21 @@ export function createAuthApp(ctx: ServerContext) {
         else meta[k] = v;
       }
     }
-    const [u] = await db.query<UserRow>(
-      `update auth.users set encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb,
-         updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
-      [user.id, hash, JSON.stringify(meta)],
-    );
+    const u = await tx(async (q) => {
+      const [row] = await q.query<UserRow>(
+        `update auth.users set encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb,
+           recovery_token = case when $2::text is null then recovery_token else '' end,
+           updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        [user.id, hash, JSON.stringify(meta)],
+      );
+      // A new password ends every other session: whoever knew the old one is signed out elsewhere.
+      if (hash)
+        await q.query('delete from auth.sessions where user_id = $1 and id::text is distinct from $2', [
+          user.id,
+          typeof claims.session_id === 'string' ? claims.session_id : null,
+        ]);
+      return row;
+    });
     return c.json(userJson(u));
   });
 
@@ -517,6 +527,8 @@ export function createAuthApp(ctx: ServerContext) {
       );
       if (!u)
         return `${redirectTo}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`;
+      if (u.banned_until && new Date(u.banned_until).getTime() > ctx.now())
+        return `${redirectTo}#error=access_denied&error_code=user_banned&error_description=User+is+banned`;
       const code = randomUUID();
       const [flow] = await q.query<{ id: string }>(
         `update auth.flow_state set auth_code = $2, auth_code_issued_at = now()
@@ -673,23 +685,30 @@ export function createAuthApp(ctx: ServerContext) {
         );
     }
     const ban = banUntil(b.ban_duration);
-    const [u] = await db.query<UserRow>(
-      `update auth.users set email = coalesce($2, email), encrypted_password = coalesce($3, encrypted_password),
-         raw_app_meta_data = $4::jsonb, raw_user_meta_data = $5::jsonb,
-         email_confirmed_at = case when $6 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
-         banned_until = case when $7 then $8::timestamptz else banned_until end, updated_at = now()
-       where id = $1 returning ${USER_COLUMNS}`,
-      [
-        user.id,
-        email,
-        (await checkedPassword(b.password)) ?? null,
-        JSON.stringify(merge(user.raw_app_meta_data, objectOf(b.app_metadata, 'app_metadata'))),
-        JSON.stringify(merge(user.raw_user_meta_data, objectOf(b.user_metadata, 'user_metadata'))),
-        b.email_confirm === true,
-        ban !== undefined,
-        ban ?? null,
-      ],
-    );
+    const hash = (await checkedPassword(b.password)) ?? null;
+    const u = await tx(async (q) => {
+      const [row] = await q.query<UserRow>(
+        `update auth.users set email = coalesce($2, email), encrypted_password = coalesce($3, encrypted_password),
+           raw_app_meta_data = $4::jsonb, raw_user_meta_data = $5::jsonb,
+           email_confirmed_at = case when $6 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+           banned_until = case when $7 then $8::timestamptz else banned_until end,
+           recovery_token = case when $3::text is null then recovery_token else '' end, updated_at = now()
+         where id = $1 returning ${USER_COLUMNS}`,
+        [
+          user.id,
+          email,
+          hash,
+          JSON.stringify(merge(user.raw_app_meta_data, objectOf(b.app_metadata, 'app_metadata'))),
+          JSON.stringify(merge(user.raw_user_meta_data, objectOf(b.user_metadata, 'user_metadata'))),
+          b.email_confirm === true,
+          ban !== undefined,
+          ban ?? null,
+        ],
+      );
+      // A password set by the administration ends all of the user's sessions, as the hosted service does.
+      if (hash) await q.query('delete from auth.sessions where user_id = $1', [user.id]);
+      return row;
+    });
     return c.json(userJson(u));
   });
 

@@ -123,6 +123,34 @@ describe('user endpoint', () => {
       "update auth.users set encrypted_password = extensions.crypt('tina-pass', extensions.gen_salt('bf', 4)) where email = 'tina@test.local'",
     );
   });
+
+  it('ends the other sessions and pending reset links on a new password, all sessions when an admin sets it', async () => {
+    const [here, there] = await Promise.all([1, 2].map(() => signedIn(s, 'bob@test.local')));
+    const session = async (c: SupabaseClient) => (await c.auth.getSession()).data.session!;
+    const userStatus = async (c: SupabaseClient) =>
+      (await auth('/user', { token: (await session(c)).access_token })).status;
+    const mailed = (await s.mail()).length;
+    expect((await auth('/recover', { method: 'POST', body: '{"email":"bob@test.local"}' })).status).toBe(200);
+    const link = /(http\S+\/auth\/v1\/verify\S+)/.exec((await s.mail())[mailed].text)![1];
+    const thereRefresh = (await session(there)).refresh_token;
+
+    expect((await here.auth.updateUser({ password: 'bob-pass-3' })).error).toBeNull();
+    expect([await userStatus(here), await userStatus(there)]).toEqual([200, 403]);
+    expect((await client(s).auth.refreshSession({ refresh_token: thereRefresh })).error).toMatchObject({
+      code: 'refresh_token_not_found',
+    });
+    expect((await fetch(link, { redirect: 'manual' })).headers.get('location')).toContain(
+      'error_code=otp_expired',
+    );
+
+    const admin = client(s, s.serviceKey).auth.admin;
+    expect((await admin.updateUserById(IDS.bob, { password: 'bob-pass' })).error).toBeNull();
+    expect(await userStatus(here)).toBe(403);
+    expect((await admin.updateUserById(IDS.bob, { user_metadata: { seen: true } })).error).toBeNull();
+    const kept = await signedIn(s, 'bob@test.local');
+    expect((await admin.updateUserById(IDS.bob, { user_metadata: { seen: null } })).error).toBeNull();
+    expect(await userStatus(kept)).toBe(200);
+  });
 });
 
 describe('sign-out scopes', () => {
@@ -218,6 +246,15 @@ describe('password recovery', () => {
     const [mail] = (await s.mail()).slice(before);
     const link = new URL(/(http\S+\/auth\/v1\/verify\S+)/.exec(mail.text)![1]);
     expect(link.searchParams.get('redirect_to')).toBe(expected);
+  });
+
+  it('opens no session for a banned account from a reset link', async () => {
+    const before = (await s.mail()).length;
+    await auth('/recover', { method: 'POST', body: JSON.stringify({ email: 'banned@test.local' }) });
+    const link = /(http\S+\/auth\/v1\/verify\S+)/.exec((await s.mail())[before].text)![1];
+    const location = (await fetch(link, { redirect: 'manual' })).headers.get('location')!;
+    expect(location).toContain('error_code=user_banned');
+    expect(location).not.toContain('access_token');
   });
 
   it('refuses a code exchange for an unknown code', async () => {
