@@ -452,7 +452,7 @@ export function createAuthApp(ctx: ServerContext) {
   });
 
   app.post('/logout', async (c) => {
-    const scope = c.req.query('scope') ?? 'global';
+    const scope = c.req.query('scope') || 'global';
     if (!['global', 'local', 'others'].includes(scope))
       throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
     const { user, claims } = await currentUser(c);
@@ -471,7 +471,7 @@ export function createAuthApp(ctx: ServerContext) {
     const b = await body(c);
     const email = str(b.email).trim().toLowerCase();
     if (!email || !email.includes('@'))
-      throw new AuthError(422, 'validation_failed', 'Unable to validate email address: invalid format');
+      throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (!recoverPerEmail.hit(email))
       throw new AuthError(
         429,

@@ -178,12 +178,14 @@ describe('sign-out scopes', () => {
     expect((await auth('/user', { token: aToken })).status).toBe(403);
   });
 
-  it('refuses an unknown scope', async () => {
+  it('refuses an unknown scope and takes an empty one for global', async () => {
     const c = await signedIn(s, 'bob@test.local');
     const token = (await c.auth.getSession()).data.session!.access_token;
     const res = await auth('/logout?scope=everything', { method: 'POST', token });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ code: 'validation_failed' });
+    expect((await auth('/logout?scope=', { method: 'POST', token })).status).toBe(204);
+    expect((await auth('/user', { token })).status).toBe(403);
   });
 });
 
@@ -246,6 +248,12 @@ describe('password recovery', () => {
     const [mail] = (await s.mail()).slice(before);
     const link = new URL(/(http\S+\/auth\/v1\/verify\S+)/.exec(mail.text)![1]);
     expect(link.searchParams.get('redirect_to')).toBe(expected);
+  });
+
+  it('refuses a reset request without a valid address with 400', async () => {
+    const res = await auth('/recover', { method: 'POST', body: JSON.stringify({ email: 'not-an-address' }) });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'validation_failed' });
   });
 
   it('opens no session for a banned account from a reset link', async () => {
