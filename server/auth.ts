@@ -321,11 +321,12 @@ export function createAuthApp(ctx: ServerContext) {
         id: string;
         user_id: string;
         code_challenge: string;
+        code_challenge_method: string;
         age: number;
         authentication_method: string;
       }>(
         `delete from auth.flow_state where auth_code = $1
-           returning id, user_id, code_challenge, authentication_method,
+           returning id, user_id, code_challenge, code_challenge_method, authentication_method,
                      extract(epoch from now() - auth_code_issued_at)::float8 as age`,
         [code],
       );
@@ -337,7 +338,11 @@ export function createAuthApp(ctx: ServerContext) {
         return {
           error: new AuthError(422, 'flow_state_expired', 'invalid flow state, flow state has expired'),
         };
-      const challenge = createHash('sha256').update(verifier).digest('base64url');
+      // Clients without WebCrypto (React Native) send the verifier itself as a "plain" challenge.
+      const challenge =
+        flow.code_challenge_method.toLowerCase() === 'plain'
+          ? verifier
+          : createHash('sha256').update(verifier).digest('base64url');
       if (challenge !== flow.code_challenge)
         return {
           error: new AuthError(

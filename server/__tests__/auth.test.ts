@@ -250,6 +250,29 @@ describe('password recovery', () => {
     expect(link.searchParams.get('redirect_to')).toBe(expected);
   });
 
+  it('exchanges the plain challenge a client without WebCrypto sends, as on a phone', async () => {
+    const c = pkceClient();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+    const before = (await s.mail()).length;
+    try {
+      expect((await c.auth.resetPasswordForEmail('tina@test.local')).error).toBeNull();
+    } finally {
+      delete (globalThis.crypto as { subtle?: unknown }).subtle;
+      warn.mockRestore();
+    }
+    expect(globalThis.crypto.subtle).toBeDefined();
+    const [row] = await s.sql<{ method: string }>(
+      'select code_challenge_method as method from auth.flow_state order by created_at desc limit 1',
+    );
+    expect(row.method).toBe('plain');
+    const link = /(http\S+\/auth\/v1\/verify\S+)/.exec((await s.mail())[before].text)![1];
+    const location = new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!);
+    const exchanged = await c.auth.exchangeCodeForSession(location.searchParams.get('code')!);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.email).toBe('tina@test.local');
+  });
+
   it('refuses a reset request without a valid address with 400', async () => {
     const res = await auth('/recover', { method: 'POST', body: JSON.stringify({ email: 'not-an-address' }) });
     expect(res.status).toBe(400);
