@@ -110,7 +110,9 @@ export function createAuthApp(ctx: ServerContext) {
       return fn(q);
     });
 
-  async function accessToken(u: UserRow, sessionId: string, method: string): Promise<string> {
+  type Amr = { method: string; timestamp: number }[];
+
+  async function accessToken(u: UserRow, sessionId: string, amr: Amr): Promise<string> {
     const iat = nowS();
     return new SignJWT({
       iss: `${settings.publicUrl}/auth/v1`,
@@ -122,7 +124,7 @@ export function createAuthApp(ctx: ServerContext) {
       user_metadata: u.raw_user_meta_data ?? {},
       role: u.role || 'authenticated',
       aal: 'aal1',
-      amr: [{ method, timestamp: iat }],
+      amr,
       session_id: sessionId,
       is_anonymous: u.is_anonymous ?? false,
     })
@@ -132,9 +134,9 @@ export function createAuthApp(ctx: ServerContext) {
       .sign(secret);
   }
 
-  async function sessionReply(u: UserRow, sessionId: string, refreshToken: string, method: string) {
+  async function sessionReply(u: UserRow, sessionId: string, refreshToken: string, amr: Amr) {
     return {
-      access_token: await accessToken(u, sessionId, method),
+      access_token: await accessToken(u, sessionId, amr),
       token_type: 'bearer',
       expires_in: settings.jwtExpiry,
       expires_at: nowS() + settings.jwtExpiry,
@@ -158,8 +160,21 @@ export function createAuthApp(ctx: ServerContext) {
       `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
       [u.id],
     );
-    return sessionReply(fresh, s.id, token, method);
+    const [claim] = await q.query<{ timestamp: number }>(
+      `insert into auth.mfa_amr_claims (session_id, authentication_method) values ($1, $2)
+       returning extract(epoch from created_at)::int as timestamp`,
+      [s.id, method],
+    );
+    return sessionReply(fresh, s.id, token, [{ method, timestamp: claim.timestamp }]);
   }
+
+  /** How the session was signed in to: a refresh keeps the claims of the sign-in. */
+  const sessionAmr = (q: Queryable, sessionId: string): Promise<Amr> =>
+    q.query(
+      `select authentication_method as method, extract(epoch from updated_at)::int as timestamp
+         from auth.mfa_amr_claims where session_id = $1 order by updated_at desc`,
+      [sessionId],
+    );
 
   function checkUsable(u: UserRow) {
     if (u.banned_until && new Date(u.banned_until).getTime() > ctx.now())
@@ -280,7 +295,9 @@ export function createAuthApp(ctx: ServerContext) {
           [row.session_id],
         );
         if (child && row.age <= settings.refreshReuseInterval) {
-          return { session: await sessionReply(u, row.session_id, child.token, 'token_refresh') };
+          return {
+            session: await sessionReply(u, row.session_id, child.token, await sessionAmr(q, row.session_id)),
+          };
         }
         // A rotated token came back: treat the session as stolen and end it.
         await q.query('delete from auth.sessions where id = $1', [row.session_id]);
@@ -300,7 +317,7 @@ export function createAuthApp(ctx: ServerContext) {
       await q.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
         row.session_id,
       ]);
-      return { session: await sessionReply(u, row.session_id, next, 'token_refresh') };
+      return { session: await sessionReply(u, row.session_id, next, await sessionAmr(q, row.session_id)) };
     });
     if (outcome.error) throw outcome.error;
     return outcome.session;

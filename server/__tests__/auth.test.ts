@@ -80,6 +80,11 @@ describe('refresh tokens', () => {
     const second = data.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(decodeJwt(second.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
+    // The sign-in method stays what the session was opened with.
+    expect(decodeJwt(first.access_token).amr).toEqual([
+      { method: 'password', timestamp: expect.any(Number) },
+    ]);
+    expect(decodeJwt(second.access_token).amr).toEqual(decodeJwt(first.access_token).amr);
 
     const reuse = await client(s).auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
