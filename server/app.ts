@@ -28,15 +28,16 @@ const ALLOWED_HEADERS = [
 export function createApp(ctx: ServerContext) {
   const app = new Hono();
   // Bearer tokens, not cookies, carry the identity, so any origin may call (as hosted projects allow).
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowHeaders: ALLOWED_HEADERS,
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['x-supabase-api-version', 'content-range', 'x-sb-error-code', 'content-type'],
-      maxAge: 86400,
-    }),
+  const allowAll = cors({
+    origin: '*',
+    allowHeaders: ALLOWED_HEADERS,
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['x-supabase-api-version', 'content-range', 'x-sb-error-code', 'content-type'],
+    maxAge: 86400,
+  });
+  // Edge functions answer their own preflights, as deployed ones must: one that does not fails here too.
+  app.use('*', (c, next) =>
+    c.req.method === 'OPTIONS' && c.req.path.startsWith('/functions/v1/') ? next() : allowAll(c, next),
   );
   app.route('/auth/v1', createAuthApp(ctx));
   app.route('/rest/v1', createRestApp(ctx));

@@ -110,7 +110,9 @@ export function createAuthApp(ctx: ServerContext) {
       return fn(q);
     });
 
-  async function accessToken(u: UserRow, sessionId: string, method: string): Promise<string> {
+  type Amr = { method: string; timestamp: number }[];
+
+  async function accessToken(u: UserRow, sessionId: string, amr: Amr): Promise<string> {
     const iat = nowS();
     return new SignJWT({
       iss: `${settings.publicUrl}/auth/v1`,
@@ -122,7 +124,7 @@ export function createAuthApp(ctx: ServerContext) {
       user_metadata: u.raw_user_meta_data ?? {},
       role: u.role || 'authenticated',
       aal: 'aal1',
-      amr: [{ method, timestamp: iat }],
+      amr,
       session_id: sessionId,
       is_anonymous: u.is_anonymous ?? false,
     })
@@ -132,9 +134,9 @@ export function createAuthApp(ctx: ServerContext) {
       .sign(secret);
   }
 
-  async function sessionReply(u: UserRow, sessionId: string, refreshToken: string, method: string) {
+  async function sessionReply(u: UserRow, sessionId: string, refreshToken: string, amr: Amr) {
     return {
-      access_token: await accessToken(u, sessionId, method),
+      access_token: await accessToken(u, sessionId, amr),
       token_type: 'bearer',
       expires_in: settings.jwtExpiry,
       expires_at: nowS() + settings.jwtExpiry,
@@ -158,8 +160,21 @@ export function createAuthApp(ctx: ServerContext) {
       `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
       [u.id],
     );
-    return sessionReply(fresh, s.id, token, method);
+    const [claim] = await q.query<{ timestamp: number }>(
+      `insert into auth.mfa_amr_claims (session_id, authentication_method) values ($1, $2)
+       returning extract(epoch from created_at)::int as timestamp`,
+      [s.id, method],
+    );
+    return sessionReply(fresh, s.id, token, [{ method, timestamp: claim.timestamp }]);
   }
+
+  /** How the session was signed in to: a refresh keeps the claims of the sign-in. */
+  const sessionAmr = (q: Queryable, sessionId: string): Promise<Amr> =>
+    q.query(
+      `select authentication_method as method, extract(epoch from updated_at)::int as timestamp
+         from auth.mfa_amr_claims where session_id = $1 order by updated_at desc`,
+      [sessionId],
+    );
 
   function checkUsable(u: UserRow) {
     if (u.banned_until && new Date(u.banned_until).getTime() > ctx.now())
@@ -280,7 +295,9 @@ export function createAuthApp(ctx: ServerContext) {
           [row.session_id],
         );
         if (child && row.age <= settings.refreshReuseInterval) {
-          return { session: await sessionReply(u, row.session_id, child.token, 'token_refresh') };
+          return {
+            session: await sessionReply(u, row.session_id, child.token, await sessionAmr(q, row.session_id)),
+          };
         }
         // A rotated token came back: treat the session as stolen and end it.
         await q.query('delete from auth.sessions where id = $1', [row.session_id]);
@@ -300,7 +317,7 @@ export function createAuthApp(ctx: ServerContext) {
       await q.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
         row.session_id,
       ]);
-      return { session: await sessionReply(u, row.session_id, next, 'token_refresh') };
+      return { session: await sessionReply(u, row.session_id, next, await sessionAmr(q, row.session_id)) };
     });
     if (outcome.error) throw outcome.error;
     return outcome.session;
@@ -321,11 +338,12 @@ export function createAuthApp(ctx: ServerContext) {
         id: string;
         user_id: string;
         code_challenge: string;
+        code_challenge_method: string;
         age: number;
         authentication_method: string;
       }>(
         `delete from auth.flow_state where auth_code = $1
-           returning id, user_id, code_challenge, authentication_method,
+           returning id, user_id, code_challenge, code_challenge_method, authentication_method,
                      extract(epoch from now() - auth_code_issued_at)::float8 as age`,
         [code],
       );
@@ -337,7 +355,11 @@ export function createAuthApp(ctx: ServerContext) {
         return {
           error: new AuthError(422, 'flow_state_expired', 'invalid flow state, flow state has expired'),
         };
-      const challenge = createHash('sha256').update(verifier).digest('base64url');
+      // Clients without WebCrypto (React Native) send the verifier itself as a "plain" challenge.
+      const challenge =
+        flow.code_challenge_method.toLowerCase() === 'plain'
+          ? verifier
+          : createHash('sha256').update(verifier).digest('base64url');
       if (challenge !== flow.code_challenge)
         return {
           error: new AuthError(
@@ -403,7 +425,7 @@ export function createAuthApp(ctx: ServerContext) {
   app.get('/user', async (c) => c.json(userJson((await currentUser(c)).user)));
 
   app.put('/user', async (c) => {
-    const { user } = await currentUser(c);
+    const { user, claims } = await currentUser(c);
     const b = await body(c);
     if (b.email !== undefined && str(b.email).toLowerCase() !== (user.email ?? '').toLowerCase())
       throw new AuthError(422, 'email_address_invalid', 'Changing the e-mail address is not available');
@@ -433,16 +455,26 @@ export function createAuthApp(ctx: ServerContext) {
         else meta[k] = v;
       }
     }
-    const [u] = await db.query<UserRow>(
-      `update auth.users set encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb,
-         updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
-      [user.id, hash, JSON.stringify(meta)],
-    );
+    const u = await tx(async (q) => {
+      const [row] = await q.query<UserRow>(
+        `update auth.users set encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb,
+           recovery_token = case when $2::text is null then recovery_token else '' end,
+           updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        [user.id, hash, JSON.stringify(meta)],
+      );
+      // A new password ends every other session: whoever knew the old one is signed out elsewhere.
+      if (hash)
+        await q.query('delete from auth.sessions where user_id = $1 and id::text is distinct from $2', [
+          user.id,
+          typeof claims.session_id === 'string' ? claims.session_id : null,
+        ]);
+      return row;
+    });
     return c.json(userJson(u));
   });
 
   app.post('/logout', async (c) => {
-    const scope = c.req.query('scope') ?? 'global';
+    const scope = c.req.query('scope') || 'global';
     if (!['global', 'local', 'others'].includes(scope))
       throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
     const { user, claims } = await currentUser(c);
@@ -461,7 +493,7 @@ export function createAuthApp(ctx: ServerContext) {
     const b = await body(c);
     const email = str(b.email).trim().toLowerCase();
     if (!email || !email.includes('@'))
-      throw new AuthError(422, 'validation_failed', 'Unable to validate email address: invalid format');
+      throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (!recoverPerEmail.hit(email))
       throw new AuthError(
         429,
@@ -517,6 +549,8 @@ export function createAuthApp(ctx: ServerContext) {
       );
       if (!u)
         return `${redirectTo}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`;
+      if (u.banned_until && new Date(u.banned_until).getTime() > ctx.now())
+        return `${redirectTo}#error=access_denied&error_code=user_banned&error_description=User+is+banned`;
       const code = randomUUID();
       const [flow] = await q.query<{ id: string }>(
         `update auth.flow_state set auth_code = $2, auth_code_issued_at = now()
@@ -673,23 +707,30 @@ export function createAuthApp(ctx: ServerContext) {
         );
     }
     const ban = banUntil(b.ban_duration);
-    const [u] = await db.query<UserRow>(
-      `update auth.users set email = coalesce($2, email), encrypted_password = coalesce($3, encrypted_password),
-         raw_app_meta_data = $4::jsonb, raw_user_meta_data = $5::jsonb,
-         email_confirmed_at = case when $6 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
-         banned_until = case when $7 then $8::timestamptz else banned_until end, updated_at = now()
-       where id = $1 returning ${USER_COLUMNS}`,
-      [
-        user.id,
-        email,
-        (await checkedPassword(b.password)) ?? null,
-        JSON.stringify(merge(user.raw_app_meta_data, objectOf(b.app_metadata, 'app_metadata'))),
-        JSON.stringify(merge(user.raw_user_meta_data, objectOf(b.user_metadata, 'user_metadata'))),
-        b.email_confirm === true,
-        ban !== undefined,
-        ban ?? null,
-      ],
-    );
+    const hash = (await checkedPassword(b.password)) ?? null;
+    const u = await tx(async (q) => {
+      const [row] = await q.query<UserRow>(
+        `update auth.users set email = coalesce($2, email), encrypted_password = coalesce($3, encrypted_password),
+           raw_app_meta_data = $4::jsonb, raw_user_meta_data = $5::jsonb,
+           email_confirmed_at = case when $6 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+           banned_until = case when $7 then $8::timestamptz else banned_until end,
+           recovery_token = case when $3::text is null then recovery_token else '' end, updated_at = now()
+         where id = $1 returning ${USER_COLUMNS}`,
+        [
+          user.id,
+          email,
+          hash,
+          JSON.stringify(merge(user.raw_app_meta_data, objectOf(b.app_metadata, 'app_metadata'))),
+          JSON.stringify(merge(user.raw_user_meta_data, objectOf(b.user_metadata, 'user_metadata'))),
+          b.email_confirm === true,
+          ban !== undefined,
+          ban ?? null,
+        ],
+      );
+      // A password set by the administration ends all of the user's sessions, as the hosted service does.
+      if (hash) await q.query('delete from auth.sessions where user_id = $1', [user.id]);
+      return row;
+    });
     return c.json(userJson(u));
   });
 

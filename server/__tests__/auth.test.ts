@@ -80,6 +80,11 @@ describe('refresh tokens', () => {
     const second = data.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(decodeJwt(second.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
+    // The sign-in method stays what the session was opened with.
+    expect(decodeJwt(first.access_token).amr).toEqual([
+      { method: 'password', timestamp: expect.any(Number) },
+    ]);
+    expect(decodeJwt(second.access_token).amr).toEqual(decodeJwt(first.access_token).amr);
 
     const reuse = await client(s).auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
@@ -123,6 +128,34 @@ describe('user endpoint', () => {
       "update auth.users set encrypted_password = extensions.crypt('tina-pass', extensions.gen_salt('bf', 4)) where email = 'tina@test.local'",
     );
   });
+
+  it('ends the other sessions and pending reset links on a new password, all sessions when an admin sets it', async () => {
+    const [here, there] = await Promise.all([1, 2].map(() => signedIn(s, 'bob@test.local')));
+    const session = async (c: SupabaseClient) => (await c.auth.getSession()).data.session!;
+    const userStatus = async (c: SupabaseClient) =>
+      (await auth('/user', { token: (await session(c)).access_token })).status;
+    const mailed = (await s.mail()).length;
+    expect((await auth('/recover', { method: 'POST', body: '{"email":"bob@test.local"}' })).status).toBe(200);
+    const link = /(http\S+\/auth\/v1\/verify\S+)/.exec((await s.mail())[mailed].text)![1];
+    const thereRefresh = (await session(there)).refresh_token;
+
+    expect((await here.auth.updateUser({ password: 'bob-pass-3' })).error).toBeNull();
+    expect([await userStatus(here), await userStatus(there)]).toEqual([200, 403]);
+    expect((await client(s).auth.refreshSession({ refresh_token: thereRefresh })).error).toMatchObject({
+      code: 'refresh_token_not_found',
+    });
+    expect((await fetch(link, { redirect: 'manual' })).headers.get('location')).toContain(
+      'error_code=otp_expired',
+    );
+
+    const admin = client(s, s.serviceKey).auth.admin;
+    expect((await admin.updateUserById(IDS.bob, { password: 'bob-pass' })).error).toBeNull();
+    expect(await userStatus(here)).toBe(403);
+    expect((await admin.updateUserById(IDS.bob, { user_metadata: { seen: true } })).error).toBeNull();
+    const kept = await signedIn(s, 'bob@test.local');
+    expect((await admin.updateUserById(IDS.bob, { user_metadata: { seen: null } })).error).toBeNull();
+    expect(await userStatus(kept)).toBe(200);
+  });
 });
 
 describe('sign-out scopes', () => {
@@ -150,12 +183,14 @@ describe('sign-out scopes', () => {
     expect((await auth('/user', { token: aToken })).status).toBe(403);
   });
 
-  it('refuses an unknown scope', async () => {
+  it('refuses an unknown scope and takes an empty one for global', async () => {
     const c = await signedIn(s, 'bob@test.local');
     const token = (await c.auth.getSession()).data.session!.access_token;
     const res = await auth('/logout?scope=everything', { method: 'POST', token });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ code: 'validation_failed' });
+    expect((await auth('/logout?scope=', { method: 'POST', token })).status).toBe(204);
+    expect((await auth('/user', { token })).status).toBe(403);
   });
 });
 
@@ -218,6 +253,44 @@ describe('password recovery', () => {
     const [mail] = (await s.mail()).slice(before);
     const link = new URL(/(http\S+\/auth\/v1\/verify\S+)/.exec(mail.text)![1]);
     expect(link.searchParams.get('redirect_to')).toBe(expected);
+  });
+
+  it('exchanges the plain challenge a client without WebCrypto sends, as on a phone', async () => {
+    const c = pkceClient();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+    const before = (await s.mail()).length;
+    try {
+      expect((await c.auth.resetPasswordForEmail('tina@test.local')).error).toBeNull();
+    } finally {
+      delete (globalThis.crypto as { subtle?: unknown }).subtle;
+      warn.mockRestore();
+    }
+    expect(globalThis.crypto.subtle).toBeDefined();
+    const [row] = await s.sql<{ method: string }>(
+      'select code_challenge_method as method from auth.flow_state order by created_at desc limit 1',
+    );
+    expect(row.method).toBe('plain');
+    const link = /(http\S+\/auth\/v1\/verify\S+)/.exec((await s.mail())[before].text)![1];
+    const location = new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!);
+    const exchanged = await c.auth.exchangeCodeForSession(location.searchParams.get('code')!);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.email).toBe('tina@test.local');
+  });
+
+  it('refuses a reset request without a valid address with 400', async () => {
+    const res = await auth('/recover', { method: 'POST', body: JSON.stringify({ email: 'not-an-address' }) });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'validation_failed' });
+  });
+
+  it('opens no session for a banned account from a reset link', async () => {
+    const before = (await s.mail()).length;
+    await auth('/recover', { method: 'POST', body: JSON.stringify({ email: 'banned@test.local' }) });
+    const link = /(http\S+\/auth\/v1\/verify\S+)/.exec((await s.mail())[before].text)![1];
+    const location = (await fetch(link, { redirect: 'manual' })).headers.get('location')!;
+    expect(location).toContain('error_code=user_banned');
+    expect(location).not.toContain('access_token');
   });
 
   it('refuses a code exchange for an unknown code', async () => {

@@ -40,6 +40,25 @@ describe('edge functions', () => {
     expect(error).toBeInstanceOf(FunctionsHttpError);
     expect((error as FunctionsHttpError).context.status).toBe(status);
   });
+
+  it('leaves browser preflights to the function itself', async () => {
+    const preflight = (name: string) =>
+      fetch(`${s.url}/functions/v1/${name}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'apikey,authorization,content-type,x-client-info',
+        },
+      });
+    const own = await preflight('preflight');
+    expect(own.status).toBe(200);
+    expect(own.headers.get('access-control-allow-headers')).toBe(
+      'authorization, apikey, content-type, x-client-info',
+    );
+    // A function without its own answer fails the preflight, as it would once deployed.
+    expect((await preflight('echo')).ok).toBe(false);
+  });
 });
 
 describe('development outboxes', () => {
