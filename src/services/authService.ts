@@ -5,6 +5,7 @@ import {
   FunctionsRelayError,
   isAuthApiError,
   isAuthError,
+  isAuthSessionMissingError,
   type AuthChangeEvent,
   type Session,
   type SupportedStorage,
@@ -138,8 +139,10 @@ export class AuthService {
     if (localError) throw localError;
     if (!accessToken) return;
     const { error } = await auth.admin.signOut(accessToken, 'local');
-    // The session is already unknown or refused there: nothing is left to end.
-    if (error && !(isAuthApiError(error) && [401, 403, 404].includes(error.status))) throw error;
+    // The session is already unknown, ended or refused there: nothing is left to end.
+    const ended =
+      isAuthSessionMissingError(error) || (isAuthApiError(error) && [401, 403, 404].includes(error.status));
+    if (error && !ended) throw error;
   }
 
   async sendPasswordReset(email: string): Promise<void> {

@@ -137,6 +137,15 @@ describe('back-end client', () => {
     ['a server failure', async () => new Response('{}', { status: 500 }), true],
     ['an unknown session', async () => new Response('{}', { status: 404 }), false],
     ['a refused token', async () => new Response('{}', { status: 401 }), false],
+    [
+      'a session the server already ended',
+      async () =>
+        Response.json(
+          { code: 403, error_code: 'session_not_found', msg: 'Session not found' },
+          { status: 403 },
+        ),
+      false,
+    ],
   ])('after %s at sign-out, this device is signed out all the same', async (_label, logout, raises) => {
     let outcome: unknown = null;
     const events: string[] = [];
