@@ -128,6 +128,20 @@ describe('embedding', () => {
     expect(res.error).toMatchObject({ code });
   });
 
+  it('lists the candidates of an ambiguous embed as objects', async () => {
+    const { error } = await tina.from('records').select('id, profiles(name)');
+    expect(error!.details).toEqual(
+      expect.arrayContaining([
+        {
+          cardinality: 'many-to-one',
+          embedding: 'records with profiles',
+          relationship: 'records_student_id_fkey using records(student_id) and profiles(id)',
+        },
+      ]),
+    );
+    expect(error!.details).toHaveLength(2);
+  });
+
   it('refuses a filter on an embed that is not selected', async () => {
     const res = await tina.from('records').select('id').eq('sessions.status', 'done');
     expect(res).toMatchObject({ status: 400, error: { code: 'PGRST108' } });
@@ -268,6 +282,25 @@ describe('remote procedures', () => {
     expect(ids((await tina.rpc('sessions_with_status')).data)).toEqual([3]);
     const codes = await tina.rpc('module_codes').eq('code', 'M2');
     expect(codes.data).toEqual([{ code: 'M2', label: 'M2 Biology' }]);
+  });
+
+  it('answers one composite row as an object, all nulls when there is no row', async () => {
+    expect(await tina.rpc('module_by_code', { p_code: 'M2' })).toMatchObject({
+      data: { id: 2, code: 'M2', name: 'Biology' },
+      error: null,
+    });
+    expect(await tina.rpc('module_by_code', { p_code: 'none' })).toMatchObject({
+      data: { id: null, code: null, name: null },
+      error: null,
+    });
+  });
+
+  it('caps set results at the row limit, as tables are', async () => {
+    expect((await tina.rpc('numbers', { p_n: 3 })).data).toEqual([1, 2, 3]);
+    const scalars = await tina.rpc('numbers', { p_n: 1500 });
+    expect(scalars.data).toHaveLength(1000);
+    expect(scalars.data!.at(-1)).toBe(1000);
+    expect((await tina.rpc('numbered', { p_n: 1500 })).data).toHaveLength(1000);
   });
 
   it('passes raised errors through with their code', async () => {

@@ -4,7 +4,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or for an ambiguous embed the list of candidate relationships. */
+    readonly details: string | readonly object[] | null = null,
     readonly hint: string | null = null,
   ) {
     super(message);

@@ -376,16 +376,23 @@ export function createRestApp(ctx: ServerContext) {
           [...query].filter(([k]) => !fn.args.some((x) => x.name === k)),
         );
         const root = planner.node(pseudo, parseSelect(filterQuery.get('select') ?? '*'), name);
-        planner.applyQuery(root, filterQuery, { maxRows: Infinity, allowEmbedFilters: false });
+        planner.applyQuery(root, filterQuery, {
+          maxRows: ctx.settings.maxRows,
+          allowEmbedFilters: false,
+        });
         sql = replySql(nodeRowsSql(root, call, p, null));
       } else {
-        sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from ${call} _r`;
+        const cap = Number.isFinite(ctx.settings.maxRows)
+          ? ` limit ${p.add(ctx.settings.maxRows)}::bigint`
+          : '';
+        sql = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select _s as v from ${call} _s${cap}) _r`;
       }
       const [r] = await run(c, who, readOnly, (tx) => tx.query<{ body: string; n: number }>(sql, p.values));
       return reply(c, 200, r.body, r.n, { 'content-range': rangeHeader(0, r.n, null) });
     }
+    // Called in FROM, as PostgREST does: a composite result with no row is an object of nulls.
     const [r] = await run(c, who, readOnly, (tx) =>
-      tx.query<{ body: string | null }>(`select to_json(${call})::text as body`, p.values),
+      tx.query<{ body: string | null }>(`select to_json(_r)::text as body from ${call} _r`, p.values),
     );
     return c.body(r.body ?? 'null', 200, { 'content-type': JSON_TYPE });
   }

@@ -131,7 +131,7 @@ function findRelationship(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${from.name}' and '${rel}'`,
-      JSON.stringify(details),
+      details,
       `Try changing '${rel}' to one of the following: ${matches.map((m) => `'${rel}!${m.rel.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
