@@ -118,6 +118,33 @@ describe('embedding', () => {
     expect(plain.data).toEqual([{ id: 2, sessions: null }]);
   });
 
+  it('tests embeds for rows inside or trees', async () => {
+    const reviewed = await tina
+      .from('records')
+      .select('id, reviewer:profiles!reviewer_id(name)')
+      .or('reviewer.not.is.null,id.eq.3')
+      .order('id');
+    expect(reviewed).toMatchObject({ error: null, data: [{ id: 1 }, { id: 3, reviewer: null }] });
+    const unreviewed = await tina
+      .from('records')
+      .select('id, reviewer:profiles!reviewer_id(name)')
+      .or('reviewer.is.null')
+      .eq('status', 'present');
+    expect(ids(unreviewed.data)).toEqual([4]);
+    const late = await tina
+      .from('sessions')
+      .select('id, records(id)')
+      .eq('records.status', 'late')
+      .or('records.not.is.null,id.eq.2')
+      .order('id');
+    expect(late.data).toEqual([
+      { id: 2, records: [] },
+      { id: 3, records: [{ id: 3 }] },
+    ]);
+    const other = await tina.from('records').select('id, sessions(id)').or('sessions.eq.1');
+    expect(other).toMatchObject({ status: 400, error: { code: 'PGRST120' } });
+  });
+
   it.each([
     ['id, profiles(name)', 300, 'PGRST201'],
     ['id, modules(name)', 400, 'PGRST200'],

@@ -242,7 +242,7 @@ export class Planner {
 
   private checkCondition(node: Node, c: Condition | Logic) {
     if (c.kind === 'logic') c.items.forEach((i) => this.checkCondition(node, i));
-    else columnOrThrow(node, c.col.name);
+    else if (embedTest(node, c) === null) columnOrThrow(node, c.col.name);
   }
 
   private resolvePath(root: Node, path: string[]): Node {
@@ -261,6 +261,23 @@ export class Planner {
     }
     return node;
   }
+}
+
+/**
+ * The embed a condition inside a logic tree tests (`rel.is.null`, `rel.not.is.null`), or null when
+ * it names a column.
+ */
+function embedTest(node: Node, c: Condition): EmbedNode | null {
+  if (c.col.path.length || node.columns.has(c.col.name)) return null;
+  const embed = node.embeds.find((e) => e.key === c.col.name);
+  if (!embed) return null;
+  if (c.op !== 'is' || String(c.value).toLowerCase() !== 'null')
+    throw new ApiError(
+      400,
+      'PGRST120',
+      `Only is null or not is null filters are allowed on embedded resources`,
+    );
+  return embed;
 }
 
 function parseColumnKey(name: string, key: string): ColumnRef {
@@ -306,15 +323,25 @@ const FTS: Record<string, string> = {
   wfts: 'websearch_to_tsquery',
 };
 
-export function conditionSql(alias: string, c: Condition | Logic, p: Params): string {
+/** SQL that is true when the embed of that key has rows, for the embeds a condition may test. */
+type EmbedPresence = (key: string) => string | undefined;
+
+export function conditionSql(
+  alias: string,
+  c: Condition | Logic,
+  p: Params,
+  present?: EmbedPresence,
+): string {
   if (c.kind === 'logic') {
     const inner = c.items.length
-      ? c.items.map((i) => conditionSql(alias, i, p)).join(` ${c.op} `)
+      ? c.items.map((i) => conditionSql(alias, i, p, present)).join(` ${c.op} `)
       : c.op === 'and'
         ? 'true'
         : 'false';
     return c.negate ? `not (${inner})` : `(${inner})`;
   }
+  const embedded = c.col.path.length ? undefined : present?.(c.col.name);
+  if (embedded) return c.negate ? `(${embedded})` : `not (${embedded})`;
   const col = colExpr(alias, c.col, p);
   let sql: string;
   if (c.op === 'is') {
@@ -371,6 +398,7 @@ export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: str
   }
   const joins: string[] = [];
   const where: string[] = [];
+  const presence = new Map<string, string>();
   if (joinCond) where.push(joinCond);
   for (const e of node.embeds) {
     const cond = e.rel.pairs
@@ -383,10 +411,11 @@ export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: str
         : ` left join lateral (select coalesce(json_agg(_x.j), '[]'::json) as j from (${rows}) _x) ${e.lateral} on true`,
     );
     const present = e.rel.toOne ? `${e.lateral}.j is not null` : `json_array_length(${e.lateral}.j) > 0`;
+    if (!node.columns.has(e.key)) presence.set(e.key, present);
     if (e.inner || e.nullFilter === false) where.push(present);
     if (e.nullFilter === true) where.push(`not (${present})`);
   }
-  for (const c of node.conditions) where.push(conditionSql(a, c, p));
+  for (const c of node.conditions) where.push(conditionSql(a, c, p, (k) => presence.get(k)));
   let sql = `select ${cols.length ? cols.join(', ') : 'null as "_"'} from ${source} ${a}${joins.join('')}`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
   sql += orderSql(node, p);
