@@ -234,6 +234,18 @@ describe('filters', () => {
     expect(ids(first.data)).toEqual([3, 4, 1, 2]);
   });
 
+  it('orders parents by a column of a to-one embed, and refuses a to-many one', async () => {
+    const byStart = await tina
+      .from('records')
+      .select('id, sessions(id)')
+      .order('sessions(starts_at)', { ascending: false })
+      .order('id');
+    expect(byStart.error).toBeNull();
+    expect(ids(byStart.data)).toEqual([3, 2, 1, 4]);
+    const many = await tina.from('sessions').select('id, records(id)').order('records(id)');
+    expect(many).toMatchObject({ status: 400, error: { code: 'PGRST118' } });
+  });
+
   it('pages with limit and offset', async () => {
     const { data } = await tina.from('modules').select('id').order('id').range(1, 2);
     expect(ids(data)).toEqual([2, 3]);

@@ -89,6 +89,8 @@ export interface Logic {
 
 export interface OrderTerm {
   col: ColumnRef;
+  /** The to-one embed whose column orders the rows (`rel(col)`). */
+  rel?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -357,8 +359,15 @@ export function parseOrder(raw: string): OrderTerm[] {
   const r = new Reader(raw, 'order');
   const terms: OrderTerm[] = [];
   for (;;) {
-    const col = r.columnRef();
-    const term: OrderTerm = { col, desc: false };
+    let col = r.columnRef();
+    let rel: string | undefined;
+    if (r.peek() === '(' && !col.path.length) {
+      r.pos++;
+      rel = col.name;
+      col = r.columnRef();
+      r.expect(')');
+    }
+    const term: OrderTerm = { col, desc: false, ...(rel ? { rel } : {}) };
     while (r.peek() === '.') {
       r.pos++;
       const w = r.name('asc, desc, nullsfirst or nullslast');

@@ -233,7 +233,7 @@ export class Planner {
     }
     const check = (node: Node) => {
       for (const c of node.conditions) this.checkCondition(node, c);
-      for (const o of node.order) columnOrThrow(node, o.col.name);
+      for (const o of node.order) columnOrThrow(o.rel ? relatedOrderEmbed(node, o.rel) : node, o.col.name);
       node.embeds.forEach(check);
     };
     check(root);
@@ -276,6 +276,27 @@ function embedTest(node: Node, c: Condition): EmbedNode | null {
       400,
       'PGRST120',
       `Only is null or not is null filters are allowed on embedded resources`,
+    );
+  return embed;
+}
+
+/** The to-one embed a parent's rows may be ordered by. */
+function relatedOrderEmbed(node: Node, rel: string): EmbedNode {
+  const embed = node.embeds.find((e) => e.key === rel);
+  if (!embed)
+    throw new ApiError(
+      400,
+      'PGRST108',
+      `'${rel}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${rel}' is included in the 'select' query parameter.`,
+    );
+  if (!embed.rel.toOne)
+    throw new ApiError(
+      400,
+      'PGRST118',
+      `A related order on '${rel}' is not possible`,
+      `'${node.table.name}' and '${rel}' do not form a many-to-one or one-to-one relationship`,
     );
   return embed;
 }
@@ -368,9 +389,19 @@ function orderSql(node: Node, p: Params): string {
   return ` order by ${node.order
     .map(
       (o) =>
-        `${colExpr(node.alias, o.col, p)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+        `${o.rel ? relatedOrderSql(node, o, p) : colExpr(node.alias, o.col, p)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
     )
     .join(', ')}`;
+}
+
+/** The embedded row's column, read as the caller (row rules apply), null when the embed has no row. */
+function relatedOrderSql(node: Node, o: OrderTerm, p: Params): string {
+  const e = node.embeds.find((x) => x.key === o.rel)!;
+  const where = e.rel.pairs.map(
+    ([outer, inner]) => `${e.alias}.${quoteIdent(inner)} = ${node.alias}.${quoteIdent(outer)}`,
+  );
+  for (const c of e.conditions) where.push(conditionSql(e.alias, c, p));
+  return `(select ${colExpr(e.alias, o.col, p)} from public.${quoteIdent(e.table.name)} ${e.alias} where ${where.join(' and ')})`;
 }
 
 /** Output key of a select item, as PostgREST names it. */
