@@ -89,6 +89,31 @@ describe('embedding', () => {
     expect(own.data).toEqual({ name: 'Alice', profile_settings: { theme: 'dark' } });
   });
 
+  it('embeds many-to-many through a junction as arrays, both ways, under its row rules', async () => {
+    const sessions = await tina
+      .from('sessions')
+      .select('id, groups(name)')
+      .order('id')
+      .order('name', { referencedTable: 'groups' });
+    expect(sessions).toMatchObject({
+      error: null,
+      data: [
+        { id: 1, groups: [{ name: 'G1' }, { name: 'G2' }] },
+        { id: 2, groups: [{ name: 'G2' }] },
+        { id: 3, groups: [] },
+      ],
+    });
+    const groups = await tina
+      .from('groups')
+      .select('name, sessions!inner(id)')
+      .order('name')
+      .order('id', { referencedTable: 'sessions' });
+    expect(groups.data).toEqual([
+      { name: 'G1', sessions: [{ id: 1 }] },
+      { name: 'G2', sessions: [{ id: 1 }, { id: 2 }] },
+    ]);
+  });
+
   it.each([
     ['student:profiles!student_id(name)', { student: { name: 'Alice' } }],
     ['student:profiles!records_student_id_fkey(name)', { student: { name: 'Alice' } }],

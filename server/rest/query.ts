@@ -30,6 +30,8 @@ interface Relationship {
   toOne: boolean;
   /** Columns pairs: [column of the outer table, column of the embedded table]. */
   pairs: [string, string][];
+  /** Many-to-many: the junction table, with pairs [outer column, junction column] and [embedded column, junction column]. */
+  junction?: { table: string; outer: [string, string][]; inner: [string, string][]; via: ForeignKey };
 }
 
 export interface Node {
@@ -106,10 +108,37 @@ function findRelationship(
       });
     }
   }
+  // many-to-many: a junction table holding a foreign key to each side
+  const target = cat.tables.get(rel);
+  for (const toFrom of target ? cat.fks : []) {
+    if (toFrom.parent !== from.name) continue;
+    const junction = cat.tables.get(toFrom.child)!;
+    for (const toRel of cat.fks) {
+      if (toRel === toFrom || toRel.child !== junction.name || toRel.parent !== rel) continue;
+      // As PostgREST: both keys' columns lie within the junction's primary key.
+      if (![...toFrom.childCols, ...toRel.childCols].every((c) => junction.pk.includes(c))) continue;
+      cands.push({
+        table: target!,
+        rel: {
+          fk: toRel,
+          toOne: false,
+          pairs: [],
+          junction: {
+            table: junction.name,
+            outer: toFrom.parentCols.map((c, i) => [c, toFrom.childCols[i]]),
+            inner: toRel.parentCols.map((c, i) => [c, toRel.childCols[i]]),
+            via: toFrom,
+          },
+        },
+      });
+    }
+  }
   let matches = cands;
   for (const h of hints) {
-    matches = matches.filter(
-      (m) => m.rel.fk.name === h || m.rel.fk.childCols.includes(h) || m.table.name === h,
+    matches = matches.filter((m) =>
+      m.rel.junction
+        ? m.rel.junction.table === h
+        : m.rel.fk.name === h || m.rel.fk.childCols.includes(h) || m.table.name === h,
     );
   }
   if (!matches.length) {
@@ -122,11 +151,16 @@ function findRelationship(
     );
   }
   if (matches.length > 1) {
-    const details = matches.map((m) => ({
-      cardinality: m.rel.toOne ? 'many-to-one' : 'one-to-many',
-      embedding: `${from.name} with ${m.table.name}`,
-      relationship: `${m.rel.fk.name} using ${m.rel.fk.child}(${m.rel.fk.childCols.join(', ')}) and ${m.rel.fk.parent}(${m.rel.fk.parentCols.join(', ')})`,
-    }));
+    const details = matches.map((m) => {
+      const j = m.rel.junction;
+      return {
+        cardinality: j ? 'many-to-many' : m.rel.toOne ? 'many-to-one' : 'one-to-many',
+        embedding: `${from.name} with ${m.table.name}`,
+        relationship: j
+          ? `${j.table} using ${j.via.name}(${j.via.childCols.join(', ')}) and ${m.rel.fk.name}(${m.rel.fk.childCols.join(', ')})`
+          : `${m.rel.fk.name} using ${m.rel.fk.child}(${m.rel.fk.childCols.join(', ')}) and ${m.rel.fk.parent}(${m.rel.fk.parentCols.join(', ')})`,
+      };
+    });
     throw new ApiError(
       300,
       'PGRST201',
@@ -432,9 +466,16 @@ export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: str
   const presence = new Map<string, string>();
   if (joinCond) where.push(joinCond);
   for (const e of node.embeds) {
-    const cond = e.rel.pairs
-      .map(([outer, inner]) => `${e.alias}.${quoteIdent(inner)} = ${a}.${quoteIdent(outer)}`)
-      .join(' and ');
+    const j = e.rel.junction;
+    const ja = `${e.lateral}_j`;
+    const cond = j
+      ? `exists (select 1 from public.${quoteIdent(j.table)} ${ja} where ${[
+          ...j.outer.map(([o, jc]) => `${ja}.${quoteIdent(jc)} = ${a}.${quoteIdent(o)}`),
+          ...j.inner.map(([i, jc]) => `${ja}.${quoteIdent(jc)} = ${e.alias}.${quoteIdent(i)}`),
+        ].join(' and ')})`
+      : e.rel.pairs
+          .map(([outer, inner]) => `${e.alias}.${quoteIdent(inner)} = ${a}.${quoteIdent(outer)}`)
+          .join(' and ');
     const rows = nodeRowsSql(e, `public.${quoteIdent(e.table.name)}`, p, cond);
     joins.push(
       e.rel.toOne
