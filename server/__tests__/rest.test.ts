@@ -114,6 +114,25 @@ describe('embedding', () => {
     ]);
   });
 
+  it('spreads a to-one embed into the parent, nulls when there is no row, and refuses a to-many one', async () => {
+    const spread = await tina
+      .from('records')
+      .select('id, ...sessions(status, starts_at, modules(code))')
+      .eq('id', 2);
+    expect(spread).toMatchObject({
+      error: null,
+      data: [{ id: 2, status: 'cancelled', starts_at: '2024-05-01T10:00:00+00:00', modules: { code: 'M2' } }],
+    });
+    const reviewers = await alice.from('records').select('id, ...profiles!reviewer_id(name)').order('id');
+    expect(reviewers.data).toEqual([
+      { id: 1, name: 'Tina' },
+      { id: 2, name: null },
+      { id: 3, name: null },
+    ]);
+    const many = await tina.from('sessions').select('id, ...records(id)');
+    expect(many).toMatchObject({ status: 400, error: { code: 'PGRST119' } });
+  });
+
   it.each([
     ['student:profiles!student_id(name)', { student: { name: 'Alice' } }],
     ['student:profiles!records_student_id_fkey(name)', { student: { name: 'Alice' } }],

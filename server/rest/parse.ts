@@ -13,7 +13,16 @@ export interface ColumnRef {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; col: ColumnRef; alias?: string; cast?: string }
-  | { kind: 'embed'; rel: string; alias?: string; hints: string[]; inner: boolean; items: SelectItem[] };
+  | {
+      kind: 'embed';
+      rel: string;
+      alias?: string;
+      hints: string[];
+      inner: boolean;
+      items: SelectItem[];
+      /** `...rel(…)`: the embed's columns join the parent's. */
+      spread?: boolean;
+    };
 
 export type FilterOp =
   | 'eq'
@@ -216,7 +225,8 @@ function selectItem(r: Reader, depth: number): SelectItem {
     r.pos++;
     return { kind: 'star' };
   }
-  if (r.startsWith('...')) r.fail('field name (spread embeds are not supported)');
+  const spread = r.startsWith('...');
+  if (spread) r.pos += 3;
   let alias: string | undefined;
   const save = r.pos;
   const first = r.name();
@@ -237,8 +247,9 @@ function selectItem(r: Reader, depth: number): SelectItem {
     r.expect('(');
     const items = r.peek() === ')' ? [] : selectList(r, depth + 1);
     r.expect(')');
-    return { kind: 'embed', rel: col.name, alias, hints, inner, items };
+    return { kind: 'embed', rel: col.name, alias, hints, inner, items, ...(spread ? { spread } : {}) };
   }
+  if (spread) r.fail('"(" after the embedded resource of a spread');
   let cast: string | undefined;
   if (r.startsWith('::')) {
     r.pos += 2;

@@ -51,6 +51,7 @@ export interface Node {
 interface EmbedNode extends Node {
   rel: Relationship;
   inner: boolean;
+  spread: boolean;
   lateral: string;
   /** `rel=is.null` (true) or `rel=not.is.null` (false) on the parent. */
   nullFilter?: boolean;
@@ -200,7 +201,20 @@ export class Planner {
           it.items.length ? it.items : [{ kind: 'star' }],
           it.alias ?? it.rel,
         );
-        node.embeds.push({ ...child, rel: found.rel, inner: it.inner, lateral: this.nextAlias('e') });
+        if (it.spread && !found.rel.toOne)
+          throw new ApiError(
+            400,
+            'PGRST119',
+            `A spread operation on '${it.rel}' is not possible`,
+            `'${table.name}' and '${it.rel}' do not form a many-to-one or one-to-one relationship`,
+          );
+        node.embeds.push({
+          ...child,
+          rel: found.rel,
+          inner: it.inner,
+          spread: !!it.spread,
+          lateral: this.nextAlias('e'),
+        });
       }
     }
     return node;
@@ -458,7 +472,9 @@ export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: str
       cols.push(`${it.cast ? `(${e})::${it.cast}` : e} as ${quoteIdent(itemKey(it))}`);
     } else {
       const e = node.embeds.find((x) => x.key === (it.alias ?? it.rel))!;
-      cols.push(`${e.lateral}.j as ${quoteIdent(e.key)}`);
+      if (!e.spread) cols.push(`${e.lateral}.j as ${quoteIdent(e.key)}`);
+      // Each key of the embedded object, null when there is no row.
+      else for (const k of outputKeys(e)) cols.push(`${e.lateral}.j->${p.add(k)}::text as ${quoteIdent(k)}`);
     }
   }
   const joins: string[] = [];
@@ -495,6 +511,16 @@ export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: str
   if (node.offset !== undefined) sql += ` offset ${p.add(node.offset)}::bigint`;
   const json = cols.length ? 'row_to_json(_r)' : "'{}'::json";
   return `select ${json} as j from (${sql}) _r`;
+}
+
+/** Keys of the objects a node's rows become, in select order. */
+function outputKeys(node: Node): string[] {
+  return node.items.flatMap((it) => {
+    if (it.kind === 'star') return [...node.columns.keys()];
+    if (it.kind === 'column') return [itemKey(it)];
+    const e = node.embeds.find((x) => x.key === (it.alias ?? it.rel))!;
+    return e.spread ? outputKeys(e) : [e.key];
+  });
 }
 
 /** Wraps a node's rows into the reply: the JSON array text and the row count. */
