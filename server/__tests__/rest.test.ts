@@ -446,6 +446,18 @@ describe('malformed and hostile requests', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it.each([
+    ['select=id,note)', '"failed to parse select parameter (id,note))" (line 1, column 8)'],
+    ['select=id::pg_sleep', '"failed to parse select parameter (id::pg_sleep)" (line 1, column 5)'],
+    ['id=noop.0', '"failed to parse filter (noop.0)" (line 1, column 1)'],
+    ['id=is.maybe', '"failed to parse filter (is.maybe)" (line 1, column 4)'],
+    ['or=(id.eq.1,id.drop.2)', '"failed to parse logic tree ((id.eq.1,id.drop.2))" (line 1, column 15)'],
+    ['order=id.sideways', '"failed to parse order (id.sideways)" (line 1, column 4)'],
+  ])('words a parse failure of %s as PostgREST does', async (query, message) => {
+    const body = await (await raw(encodeURI(query))).json();
+    expect(body).toMatchObject({ code: 'PGRST100', message });
+  });
+
   it('binds hostile values, matching nothing', async () => {
     const { data, error } = await tina.from('records').select('id').eq('note', "x' or '1'='1");
     expect({ data, error }).toEqual({ data: [], error: null });

@@ -16,8 +16,9 @@ export class ApiError extends Error {
   }
 }
 
-export function parseError(what: string, input: string, details: string): ApiError {
-  return new ApiError(400, 'PGRST100', `"failed to parse ${what} (${input})"`, details);
+export function parseError(what: string, input: string, details: string, column?: number): ApiError {
+  const at = column === undefined ? '' : ` (line 1, column ${column})`;
+  return new ApiError(400, 'PGRST100', `"failed to parse ${what} (${input})"${at}`, details);
 }
 
 /** HTTP status PostgREST gives a database error. */
