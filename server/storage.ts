@@ -319,7 +319,7 @@ export function createStorageApp(ctx: ServerContext) {
   // Lists one folder level, as the caller: row rules decide which names exist for them.
   app.post('/object/list/:bucket', async (c) => {
     const who = await caller(c);
-    const bucket = decodeURIComponent(c.req.param('bucket'));
+    const bucket = c.req.param('bucket');
     const body = ((await c.req.json().catch(() => null)) ?? {}) as {
       prefix?: unknown;
       limit?: unknown;
@@ -482,7 +482,7 @@ export function createStorageApp(ctx: ServerContext) {
 
   app.delete('/object/:bucket', async (c) => {
     const who = await caller(c);
-    const bucket = decodeURIComponent(c.req.param('bucket'));
+    const bucket = c.req.param('bucket');
     const body = (await c.req.json().catch(() => null)) as { prefixes?: unknown } | null;
     const prefixes = body?.prefixes;
     if (!Array.isArray(prefixes) || !prefixes.length || prefixes.some((p) => typeof p !== 'string'))

@@ -209,6 +209,16 @@ describe('delete', () => {
   });
 });
 
+describe('bucket names in the address', () => {
+  it('reads them decoded once: an unknown one is not found, an encoded known one still found', async () => {
+    const odd = alice.storage.from('100%');
+    expect((await odd.list()).error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+    expect((await odd.remove(['x'])).error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+    const encoded = alice.storage.from('%64ocs');
+    expect(await encoded.list(`${IDS.alice}/nothing-here`)).toEqual({ data: [], error: null });
+  });
+});
+
 describe('list', () => {
   it("lists one level of the caller's own folder, files and sub-folders, and nothing of others'", async () => {
     const folder = `${IDS.alice}/listing`;
