@@ -226,7 +226,14 @@ export function createStorageApp(ctx: ServerContext) {
         'The object exceeded the maximum allowed size',
       );
     if (ctype.toLowerCase().startsWith('multipart/form-data')) {
-      const form = await c.req.formData();
+      const form = await c.req.formData().catch(() => {
+        throw new StorageError(
+          400,
+          'InvalidRequest',
+          'invalid_request',
+          'The body is no valid multipart form',
+        );
+      });
       let file: File | null = null;
       form.forEach((v) => {
         if (typeof v !== 'string') file = file ?? v;

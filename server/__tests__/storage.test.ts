@@ -141,6 +141,23 @@ describe('upload', () => {
     expect(await res.text()).toBe('عذر');
   });
 
+  it('answers a broken multipart body with 400 and stores nothing', async () => {
+    const token = (await alice.auth.getSession()).data.session!.access_token;
+    const path = `${IDS.alice}/broken-form.txt`;
+    const res = await fetch(`${s.url}/storage/v1/object/docs/${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: s.anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'multipart/form-data; boundary=xyz',
+      },
+      body: '--xyz\r\nbroken',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', code: 'InvalidRequest' });
+    expect(await rows(path)).toEqual([]);
+  });
+
   it.each([
     ['too large', `${IDS.alice}/big.txt`, 'x'.repeat(1025), 'text/plain', '413'],
     ['a refused media type', `${IDS.alice}/pic.png`, 'png', 'image/png', '415'],
