@@ -286,6 +286,15 @@ describe('filters', () => {
       .order('id');
     expect(byStart.error).toBeNull();
     expect(ids(byStart.data)).toEqual([3, 2, 1, 4]);
+    const trimmed = await tina
+      .from('records')
+      .select('id, sessions(id, modules(code))')
+      .eq('sessions.modules.code', 'M1')
+      .or('modules.is.null', { referencedTable: 'sessions' })
+      .order('sessions(starts_at)', { ascending: false })
+      .order('id');
+    expect(trimmed.error).toBeNull();
+    expect(ids(trimmed.data)).toEqual([3, 2, 1, 4]);
     const many = await tina.from('sessions').select('id, records(id)').order('records(id)');
     expect(many).toMatchObject({ status: 400, error: { code: 'PGRST118' } });
   });

@@ -328,6 +328,10 @@ function embedTest(node: Node, c: Condition): EmbedNode | null {
   return embed;
 }
 
+function testsEmbed(node: Node, c: Condition | Logic): boolean {
+  return c.kind === 'logic' ? c.items.some((i) => testsEmbed(node, i)) : embedTest(node, c) !== null;
+}
+
 /** The to-one embed a parent's rows may be ordered by. */
 function relatedOrderEmbed(node: Node, rel: string): EmbedNode {
   const embed = node.embeds.find((e) => e.key === rel);
@@ -448,7 +452,8 @@ function relatedOrderSql(node: Node, o: OrderTerm, p: Params): string {
   const where = e.rel.pairs.map(
     ([outer, inner]) => `${e.alias}.${quoteIdent(inner)} = ${node.alias}.${quoteIdent(outer)}`,
   );
-  for (const c of e.conditions) where.push(conditionSql(e.alias, c, p));
+  // Tests of the embed's own embeds need their joins: those few order by the unfiltered row.
+  for (const c of e.conditions) if (!testsEmbed(e, c)) where.push(conditionSql(e.alias, c, p));
   return `(select ${colExpr(e.alias, o.col, p)} from public.${quoteIdent(e.table.name)} ${e.alias} where ${where.join(' and ')})`;
 }
 
