@@ -395,6 +395,36 @@ describe('remote procedures', () => {
     expect((await tina.rpc('numbered', { p_n: 1500 })).data).toHaveLength(1000);
   });
 
+  it('runs each request as its caller, with the claims, method, path, headers and cookies', async () => {
+    const setting = async (name: string, token = tinaToken) => {
+      const res = await fetch(`${s.url}/rest/v1/rpc/request_setting`, {
+        method: 'POST',
+        headers: {
+          apikey: s.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'x-client-info': 'probe/1',
+          cookie: 'theme=dark; sb=a=b',
+        },
+        body: JSON.stringify({ p_name: name }),
+      });
+      return res.json();
+    };
+    expect(await setting('current_user')).toBe('authenticated');
+    expect(await setting('current_user', s.anonKey)).toBe('anon');
+    expect(await setting('current_user', s.serviceKey)).toBe('service_role');
+    expect(JSON.parse(await setting('request.jwt.claims'))).toMatchObject({
+      sub: IDS.tina,
+      role: 'authenticated',
+    });
+    expect(await setting('request.method')).toBe('POST');
+    expect(await setting('request.path')).toBe('/rpc/request_setting');
+    const headers = JSON.parse(await setting('request.headers'));
+    expect(headers).toMatchObject({ 'x-client-info': 'probe/1' });
+    expect(headers).not.toHaveProperty('cookie');
+    expect(JSON.parse(await setting('request.cookies'))).toEqual({ theme: 'dark', sb: 'a=b' });
+  });
+
   it('passes raised errors through with their code', async () => {
     const res = await tina.rpc('refuse', { p_reason: 'closed' });
     expect(res.status).toBe(400);
