@@ -379,7 +379,7 @@ export function createStorageApp(ctx: ServerContext) {
   app.post('/object/sign/:bucket/*', async (c) => {
     const who = await caller(c);
     const { bucket, name } = target(c, '/object/sign');
-    const body = (await c.req.json().catch(() => ({}))) as { expiresIn?: unknown };
+    const body = ((await c.req.json().catch(() => null)) ?? {}) as { expiresIn?: unknown };
     const expiresIn = Number(body.expiresIn);
     if (!Number.isInteger(expiresIn) || expiresIn < 1)
       throw new StorageError(

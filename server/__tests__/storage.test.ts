@@ -201,6 +201,20 @@ describe('signed addresses', () => {
     expect((await fetchSigned(path, forged)).status).toBe(400);
   });
 
+  it.each(['null', '{"expiresIn":"soon"}', '{"expiresIn":0}', 'not json'])(
+    'refuses to sign for the body %s with 400',
+    async (body) => {
+      const token = (await alice.auth.getSession()).data.session!.access_token;
+      const res = await fetch(`${s.url}/storage/v1/object/sign/docs/${path}`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400', code: 'InvalidRequest' });
+    },
+  );
+
   it('signs only objects the caller may read', async () => {
     const { error } = await docs(bob).createSignedUrl(path, 60);
     expect(error).toMatchObject({ statusCode: '404' });
