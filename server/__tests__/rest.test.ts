@@ -395,6 +395,25 @@ describe('remote procedures', () => {
     expect((await tina.rpc('numbered', { p_n: 1500 })).data).toHaveLength(1000);
   });
 
+  it('counts set results on request and reports the range', async () => {
+    const page = await tina.rpc('numbered', { p_n: 5 }, { count: 'exact' }).range(1, 2);
+    expect(page).toMatchObject({ error: null, data: [{ n: 2 }, { n: 3 }], count: 5 });
+    const res = await fetch(`${s.url}/rest/v1/rpc/numbered?offset=1&limit=2`, {
+      method: 'POST',
+      headers: {
+        apikey: s.anonKey,
+        authorization: `Bearer ${tinaToken}`,
+        'content-type': 'application/json',
+        prefer: 'count=exact',
+      },
+      body: '{"p_n":5}',
+    });
+    expect(res.headers.get('content-range')).toBe('1-2/5');
+    const scalars = await tina.rpc('numbers', { p_n: 1500 }, { count: 'exact' });
+    expect(scalars.data).toHaveLength(1000);
+    expect(scalars.count).toBe(1500);
+  });
+
   it('runs each request as its caller, with the claims, method, path, headers and cookies', async () => {
     const setting = async (name: string, token = tinaToken) => {
       const res = await fetch(`${s.url}/rest/v1/rpc/request_setting`, {

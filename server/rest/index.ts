@@ -368,6 +368,9 @@ export function createRestApp(ctx: ServerContext) {
     }
     if (fn.returnsSet) {
       let sql: string;
+      let offset = 0;
+      // With a count the function runs once, in a CTE that both the page and the total read.
+      const count = prefer(c).get('count');
       if (fn.outColumns) {
         const cat = await getCatalogue();
         const pseudo: TableInfo = { name, columns: fn.outColumns, uniques: [], pk: [] };
@@ -380,15 +383,24 @@ export function createRestApp(ctx: ServerContext) {
           maxRows: ctx.settings.maxRows,
           allowEmbedFilters: false,
         });
-        sql = replySql(nodeRowsSql(root, call, p, null));
+        offset = root.offset ?? 0;
+        if (count) {
+          const unbounded: Node = { ...root, limit: undefined, offset: undefined, order: [] };
+          const page = replySql(nodeRowsSql(root, '_f', p, null));
+          sql = `with _f as (select * from ${call}) select _b.body, _b.n, (select count(*)::int from (${nodeRowsSql(unbounded, '_f', p, null)}) _c) as total from (${page}) _b`;
+        } else sql = replySql(nodeRowsSql(root, call, p, null));
       } else {
         const cap = Number.isFinite(ctx.settings.maxRows)
           ? ` limit ${p.add(ctx.settings.maxRows)}::bigint`
           : '';
-        sql = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select _s as v from ${call} _s${cap}) _r`;
+        sql = count
+          ? `with _f as (select _s as v from ${call} _s) select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n, (select count(*)::int from _f) as total from (select v from _f${cap}) _r`
+          : `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select _s as v from ${call} _s${cap}) _r`;
       }
-      const [r] = await run(c, who, readOnly, (tx) => tx.query<{ body: string; n: number }>(sql, p.values));
-      return reply(c, 200, r.body, r.n, { 'content-range': rangeHeader(0, r.n, null) });
+      const [r] = await run(c, who, readOnly, (tx) =>
+        tx.query<{ body: string; n: number; total?: number }>(sql, p.values),
+      );
+      return reply(c, 200, r.body, r.n, { 'content-range': rangeHeader(offset, r.n, r.total ?? null) });
     }
     // Called in FROM, as PostgREST does: a composite result with no row is an object of nulls.
     const [r] = await run(c, who, readOnly, (tx) =>
