@@ -359,6 +359,23 @@ describe('writes', () => {
   });
 });
 
+describe('write counts', () => {
+  it('counts the rows a write touched on request, row rules included', async () => {
+    const own = await alice.from('records').update({ note: 'bus' }, { count: 'exact' }).eq('id', 3);
+    expect(own).toMatchObject({ error: null, status: 204, count: 1 });
+    const hidden = await alice.from('records').update({ note: 'x' }, { count: 'exact' }).eq('id', 4);
+    expect(hidden).toMatchObject({ error: null, status: 204, count: 0 });
+    const shown = await alice
+      .from('records')
+      .update({ note: 'bus' }, { count: 'exact' })
+      .in('id', [2, 3])
+      .select('id');
+    expect(shown).toMatchObject({ error: null, status: 200, count: 2 });
+    expect(await alice.from('records').delete({ count: 'exact' }).eq('id', 4)).toMatchObject({ count: 0 });
+    await s.sql('update records set note = null where id = 2');
+  });
+});
+
 describe('remote procedures', () => {
   it('passes named arguments and answers jsonb as it is', async () => {
     const { data, error } = await tina.rpc('record_summary', { p_student: IDS.alice });

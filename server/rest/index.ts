@@ -311,10 +311,18 @@ export function createRestApp(ctx: ServerContext) {
       }
     }
     const status = kind === 'insert' ? 201 : representation ? 200 : 204;
+    const counted = !!prefs.get('count');
     const result = await run(c, who, false, async (tx) => {
       if (!representation) {
-        await tx.query(statement, p.values);
-        return null;
+        if (!counted) {
+          await tx.query(statement, p.values);
+          return null;
+        }
+        const [w] = await tx.query<{ n: number }>(
+          `with _w as (${statement} returning 1) select count(*)::int as n from _w`,
+          p.values,
+        );
+        return { body: null, n: w.n };
       }
       const [r] = await tx.query<{ body: string; n: number }>(
         `with _w as (${statement} returning ${a}.*) ${replySql(nodeRowsSql(root, '_w', p, null))}`,
@@ -325,7 +333,9 @@ export function createRestApp(ctx: ServerContext) {
       return r;
     });
     if (!result) return c.body(null, status as 201);
-    return reply(c, status, result.body, result.n, { 'content-range': rangeHeader(0, result.n, null) });
+    const range = rangeHeader(0, result.body === null ? 0 : result.n, counted ? result.n : null);
+    if (result.body === null) return c.body(null, status as 201, { 'content-range': range });
+    return reply(c, status, result.body, result.n, { 'content-range': range });
   }
   app.post('/:table', (c) => write(c, 'insert'));
   app.patch('/:table', (c) => write(c, 'update'));
