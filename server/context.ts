@@ -61,6 +61,12 @@ export function asCaller<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => 
     scope.headers.forEach((v, k) => {
       if (k !== 'cookie') headers[k.toLowerCase()] = v;
     });
+    // Cookies go apart, as PostgREST hands them over: name to raw value.
+    const cookies: Record<string, string> = {};
+    for (const pair of (scope.headers.get('cookie') ?? '').split(';')) {
+      const at = pair.indexOf('=');
+      if (at > 0) cookies[pair.slice(0, at).trim()] = pair.slice(at + 1).trim();
+    }
     // As the hosted API does, the settings of the role switched to (ALTER ROLE … SET, such as
     // jit = off) apply to the request; they are taken while still the owner, before the switch.
     await tx.query(
@@ -76,6 +82,7 @@ export function asCaller<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => 
               set_config('request.method', $2, true),
               set_config('request.path', $3, true),
               set_config('request.headers', $4, true),
+              set_config('request.cookies', $6, true),
               set_config('role', $5, true)`,
       [
         JSON.stringify(scope.claims ?? { role: scope.role }),
@@ -83,6 +90,7 @@ export function asCaller<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => 
         scope.path,
         JSON.stringify(headers),
         scope.role,
+        JSON.stringify(cookies),
       ],
     );
     return fn(tx);

@@ -141,11 +141,11 @@ export function createStorageApp(ctx: ServerContext) {
     let err: StorageError;
     if (e instanceof StorageError) err = e;
     else if (isDbError(e) && e.code === '23505')
-      err = new StorageError(409, 'Duplicate', 'Duplicate', 'The resource already exists');
+      err = new StorageError(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists');
     else if (isDbError(e) && e.code === '42501')
       err = new StorageError(
         403,
-        'Unauthorized',
+        'AccessDenied',
         'Unauthorized',
         'new row violates row-level security policy',
       );
@@ -179,7 +179,11 @@ export function createStorageApp(ctx: ServerContext) {
 
   /** Bucket and object name from the path after `prefix`, decoded as fetch encoded them. */
   function target(c: Context, prefix: string): { bucket: string; name: string } {
-    const rest = new URL(c.req.url).pathname.split(`/storage/v1${prefix}`)[1] ?? '';
+    // Only the mount point is cut off: the same words may appear again inside the object name.
+    const pathname = new URL(c.req.url).pathname;
+    const mount = `/storage/v1${prefix}`;
+    const at = pathname.indexOf(mount);
+    const rest = at < 0 ? '' : pathname.slice(at + mount.length);
     const segments = rest.split('/').filter(Boolean);
     let decoded: string[];
     try {
@@ -222,7 +226,14 @@ export function createStorageApp(ctx: ServerContext) {
         'The object exceeded the maximum allowed size',
       );
     if (ctype.toLowerCase().startsWith('multipart/form-data')) {
-      const form = await c.req.formData();
+      const form = await c.req.formData().catch(() => {
+        throw new StorageError(
+          400,
+          'InvalidRequest',
+          'invalid_request',
+          'The body is no valid multipart form',
+        );
+      });
       let file: File | null = null;
       form.forEach((v) => {
         if (typeof v !== 'string') file = file ?? v;
@@ -315,7 +326,7 @@ export function createStorageApp(ctx: ServerContext) {
   // Lists one folder level, as the caller: row rules decide which names exist for them.
   app.post('/object/list/:bucket', async (c) => {
     const who = await caller(c);
-    const bucket = decodeURIComponent(c.req.param('bucket'));
+    const bucket = c.req.param('bucket');
     const body = ((await c.req.json().catch(() => null)) ?? {}) as {
       prefix?: unknown;
       limit?: unknown;
@@ -368,7 +379,7 @@ export function createStorageApp(ctx: ServerContext) {
   app.post('/object/sign/:bucket/*', async (c) => {
     const who = await caller(c);
     const { bucket, name } = target(c, '/object/sign');
-    const body = (await c.req.json().catch(() => ({}))) as { expiresIn?: unknown };
+    const body = ((await c.req.json().catch(() => null)) ?? {}) as { expiresIn?: unknown };
     const expiresIn = Number(body.expiresIn);
     if (!Number.isInteger(expiresIn) || expiresIn < 1)
       throw new StorageError(
@@ -402,8 +413,10 @@ export function createStorageApp(ctx: ServerContext) {
     const download = c.req.query('download');
     if (download !== undefined) {
       const file = (download || name.split('/').pop() || 'download').replace(/["\\\r\n]/g, '_');
+      // A header value holds no text beyond Latin-1: the plain name is ASCII, filename* carries the rest.
+      const plain = file.replace(/[^\x20-\x7e]/g, '_');
       headers['content-disposition'] =
-        `attachment; filename="${file}"; filename*=UTF-8''${encodeURIComponent(file)}`;
+        `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(file)}`;
     }
     return c.body(new Uint8Array(bytes), 200, headers);
   }
@@ -476,7 +489,7 @@ export function createStorageApp(ctx: ServerContext) {
 
   app.delete('/object/:bucket', async (c) => {
     const who = await caller(c);
-    const bucket = decodeURIComponent(c.req.param('bucket'));
+    const bucket = c.req.param('bucket');
     const body = (await c.req.json().catch(() => null)) as { prefixes?: unknown } | null;
     const prefixes = body?.prefixes;
     if (!Array.isArray(prefixes) || !prefixes.length || prefixes.some((p) => typeof p !== 'string'))

@@ -89,6 +89,50 @@ describe('embedding', () => {
     expect(own.data).toEqual({ name: 'Alice', profile_settings: { theme: 'dark' } });
   });
 
+  it('embeds many-to-many through a junction as arrays, both ways, under its row rules', async () => {
+    const sessions = await tina
+      .from('sessions')
+      .select('id, groups(name)')
+      .order('id')
+      .order('name', { referencedTable: 'groups' });
+    expect(sessions).toMatchObject({
+      error: null,
+      data: [
+        { id: 1, groups: [{ name: 'G1' }, { name: 'G2' }] },
+        { id: 2, groups: [{ name: 'G2' }] },
+        { id: 3, groups: [] },
+      ],
+    });
+    const groups = await tina
+      .from('groups')
+      .select('name, sessions!inner(id)')
+      .order('name')
+      .order('id', { referencedTable: 'sessions' });
+    expect(groups.data).toEqual([
+      { name: 'G1', sessions: [{ id: 1 }] },
+      { name: 'G2', sessions: [{ id: 1 }, { id: 2 }] },
+    ]);
+  });
+
+  it('spreads a to-one embed into the parent, nulls when there is no row, and refuses a to-many one', async () => {
+    const spread = await tina
+      .from('records')
+      .select('id, ...sessions(status, starts_at, modules(code))')
+      .eq('id', 2);
+    expect(spread).toMatchObject({
+      error: null,
+      data: [{ id: 2, status: 'cancelled', starts_at: '2024-05-01T10:00:00+00:00', modules: { code: 'M2' } }],
+    });
+    const reviewers = await alice.from('records').select('id, ...profiles!reviewer_id(name)').order('id');
+    expect(reviewers.data).toEqual([
+      { id: 1, name: 'Tina' },
+      { id: 2, name: null },
+      { id: 3, name: null },
+    ]);
+    const many = await tina.from('sessions').select('id, ...records(id)');
+    expect(many).toMatchObject({ status: 400, error: { code: 'PGRST119' } });
+  });
+
   it.each([
     ['student:profiles!student_id(name)', { student: { name: 'Alice' } }],
     ['student:profiles!records_student_id_fkey(name)', { student: { name: 'Alice' } }],
@@ -118,6 +162,33 @@ describe('embedding', () => {
     expect(plain.data).toEqual([{ id: 2, sessions: null }]);
   });
 
+  it('tests embeds for rows inside or trees', async () => {
+    const reviewed = await tina
+      .from('records')
+      .select('id, reviewer:profiles!reviewer_id(name)')
+      .or('reviewer.not.is.null,id.eq.3')
+      .order('id');
+    expect(reviewed).toMatchObject({ error: null, data: [{ id: 1 }, { id: 3, reviewer: null }] });
+    const unreviewed = await tina
+      .from('records')
+      .select('id, reviewer:profiles!reviewer_id(name)')
+      .or('reviewer.is.null')
+      .eq('status', 'present');
+    expect(ids(unreviewed.data)).toEqual([4]);
+    const late = await tina
+      .from('sessions')
+      .select('id, records(id)')
+      .eq('records.status', 'late')
+      .or('records.not.is.null,id.eq.2')
+      .order('id');
+    expect(late.data).toEqual([
+      { id: 2, records: [] },
+      { id: 3, records: [{ id: 3 }] },
+    ]);
+    const other = await tina.from('records').select('id, sessions(id)').or('sessions.eq.1');
+    expect(other).toMatchObject({ status: 400, error: { code: 'PGRST120' } });
+  });
+
   it.each([
     ['id, profiles(name)', 300, 'PGRST201'],
     ['id, modules(name)', 400, 'PGRST200'],
@@ -126,6 +197,20 @@ describe('embedding', () => {
     const res = await tina.from('records').select(select);
     expect(res.status).toBe(status);
     expect(res.error).toMatchObject({ code });
+  });
+
+  it('lists the candidates of an ambiguous embed as objects', async () => {
+    const { error } = await tina.from('records').select('id, profiles(name)');
+    expect(error!.details).toEqual(
+      expect.arrayContaining([
+        {
+          cardinality: 'many-to-one',
+          embedding: 'records with profiles',
+          relationship: 'records_student_id_fkey using records(student_id) and profiles(id)',
+        },
+      ]),
+    );
+    expect(error!.details).toHaveLength(2);
   });
 
   it('refuses a filter on an embed that is not selected', async () => {
@@ -193,6 +278,27 @@ describe('filters', () => {
     expect(ids(first.data)).toEqual([3, 4, 1, 2]);
   });
 
+  it('orders parents by a column of a to-one embed, and refuses a to-many one', async () => {
+    const byStart = await tina
+      .from('records')
+      .select('id, sessions(id)')
+      .order('sessions(starts_at)', { ascending: false })
+      .order('id');
+    expect(byStart.error).toBeNull();
+    expect(ids(byStart.data)).toEqual([3, 2, 1, 4]);
+    const trimmed = await tina
+      .from('records')
+      .select('id, sessions(id, modules(code))')
+      .eq('sessions.modules.code', 'M1')
+      .or('modules.is.null', { referencedTable: 'sessions' })
+      .order('sessions(starts_at)', { ascending: false })
+      .order('id');
+    expect(trimmed.error).toBeNull();
+    expect(ids(trimmed.data)).toEqual([3, 2, 1, 4]);
+    const many = await tina.from('sessions').select('id, records(id)').order('records(id)');
+    expect(many).toMatchObject({ status: 400, error: { code: 'PGRST118' } });
+  });
+
   it('pages with limit and offset', async () => {
     const { data } = await tina.from('modules').select('id').order('id').range(1, 2);
     expect(ids(data)).toEqual([2, 3]);
@@ -253,6 +359,23 @@ describe('writes', () => {
   });
 });
 
+describe('write counts', () => {
+  it('counts the rows a write touched on request, row rules included', async () => {
+    const own = await alice.from('records').update({ note: 'bus' }, { count: 'exact' }).eq('id', 3);
+    expect(own).toMatchObject({ error: null, status: 204, count: 1 });
+    const hidden = await alice.from('records').update({ note: 'x' }, { count: 'exact' }).eq('id', 4);
+    expect(hidden).toMatchObject({ error: null, status: 204, count: 0 });
+    const shown = await alice
+      .from('records')
+      .update({ note: 'bus' }, { count: 'exact' })
+      .in('id', [2, 3])
+      .select('id');
+    expect(shown).toMatchObject({ error: null, status: 200, count: 2 });
+    expect(await alice.from('records').delete({ count: 'exact' }).eq('id', 4)).toMatchObject({ count: 0 });
+    await s.sql('update records set note = null where id = 2');
+  });
+});
+
 describe('remote procedures', () => {
   it('passes named arguments and answers jsonb as it is', async () => {
     const { data, error } = await tina.rpc('record_summary', { p_student: IDS.alice });
@@ -268,6 +391,74 @@ describe('remote procedures', () => {
     expect(ids((await tina.rpc('sessions_with_status')).data)).toEqual([3]);
     const codes = await tina.rpc('module_codes').eq('code', 'M2');
     expect(codes.data).toEqual([{ code: 'M2', label: 'M2 Biology' }]);
+  });
+
+  it('answers one composite row as an object, all nulls when there is no row', async () => {
+    expect(await tina.rpc('module_by_code', { p_code: 'M2' })).toMatchObject({
+      data: { id: 2, code: 'M2', name: 'Biology' },
+      error: null,
+    });
+    expect(await tina.rpc('module_by_code', { p_code: 'none' })).toMatchObject({
+      data: { id: null, code: null, name: null },
+      error: null,
+    });
+  });
+
+  it('caps set results at the row limit, as tables are', async () => {
+    expect((await tina.rpc('numbers', { p_n: 3 })).data).toEqual([1, 2, 3]);
+    const scalars = await tina.rpc('numbers', { p_n: 1500 });
+    expect(scalars.data).toHaveLength(1000);
+    expect(scalars.data!.at(-1)).toBe(1000);
+    expect((await tina.rpc('numbered', { p_n: 1500 })).data).toHaveLength(1000);
+  });
+
+  it('counts set results on request and reports the range', async () => {
+    const page = await tina.rpc('numbered', { p_n: 5 }, { count: 'exact' }).range(1, 2);
+    expect(page).toMatchObject({ error: null, data: [{ n: 2 }, { n: 3 }], count: 5 });
+    const res = await fetch(`${s.url}/rest/v1/rpc/numbered?offset=1&limit=2`, {
+      method: 'POST',
+      headers: {
+        apikey: s.anonKey,
+        authorization: `Bearer ${tinaToken}`,
+        'content-type': 'application/json',
+        prefer: 'count=exact',
+      },
+      body: '{"p_n":5}',
+    });
+    expect(res.headers.get('content-range')).toBe('1-2/5');
+    const scalars = await tina.rpc('numbers', { p_n: 1500 }, { count: 'exact' });
+    expect(scalars.data).toHaveLength(1000);
+    expect(scalars.count).toBe(1500);
+  });
+
+  it('runs each request as its caller, with the claims, method, path, headers and cookies', async () => {
+    const setting = async (name: string, token = tinaToken) => {
+      const res = await fetch(`${s.url}/rest/v1/rpc/request_setting`, {
+        method: 'POST',
+        headers: {
+          apikey: s.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'x-client-info': 'probe/1',
+          cookie: 'theme=dark; sb=a=b',
+        },
+        body: JSON.stringify({ p_name: name }),
+      });
+      return res.json();
+    };
+    expect(await setting('current_user')).toBe('authenticated');
+    expect(await setting('current_user', s.anonKey)).toBe('anon');
+    expect(await setting('current_user', s.serviceKey)).toBe('service_role');
+    expect(JSON.parse(await setting('request.jwt.claims'))).toMatchObject({
+      sub: IDS.tina,
+      role: 'authenticated',
+    });
+    expect(await setting('request.method')).toBe('POST');
+    expect(await setting('request.path')).toBe('/rpc/request_setting');
+    const headers = JSON.parse(await setting('request.headers'));
+    expect(headers).toMatchObject({ 'x-client-info': 'probe/1' });
+    expect(headers).not.toHaveProperty('cookie');
+    expect(JSON.parse(await setting('request.cookies'))).toEqual({ theme: 'dark', sb: 'a=b' });
   });
 
   it('passes raised errors through with their code', async () => {
@@ -328,6 +519,18 @@ describe('malformed and hostile requests', () => {
     expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
     expect(body.code).toMatch(/^(PGRST1\d\d|42703|22P02)$/);
     expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['select=id,note)', '"failed to parse select parameter (id,note))" (line 1, column 8)'],
+    ['select=id::pg_sleep', '"failed to parse select parameter (id::pg_sleep)" (line 1, column 5)'],
+    ['id=noop.0', '"failed to parse filter (noop.0)" (line 1, column 1)'],
+    ['id=is.maybe', '"failed to parse filter (is.maybe)" (line 1, column 4)'],
+    ['or=(id.eq.1,id.drop.2)', '"failed to parse logic tree ((id.eq.1,id.drop.2))" (line 1, column 15)'],
+    ['order=id.sideways', '"failed to parse order (id.sideways)" (line 1, column 4)'],
+  ])('words a parse failure of %s as PostgREST does', async (query, message) => {
+    const body = await (await raw(encodeURI(query))).json();
+    expect(body).toMatchObject({ code: 'PGRST100', message });
   });
 
   it('binds hostile values, matching nothing', async () => {

@@ -93,6 +93,71 @@ describe('upload', () => {
     expect(await read()).toBe('v3');
   });
 
+  it('answers a duplicate and a refused write with the hosted codes', async () => {
+    const token = (await alice.auth.getSession()).data.session!.access_token;
+    const post = (path: string) =>
+      fetch(`${s.url}/storage/v1/object/docs/${path}`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'text/plain' },
+        body: 'x',
+      });
+    expect((await post(`${IDS.alice}/codes.txt`)).status).toBe(200);
+    const dup = await post(`${IDS.alice}/codes.txt`);
+    expect(dup.status).toBe(400);
+    expect(await dup.json()).toEqual({
+      statusCode: '409',
+      code: 'KeyAlreadyExists',
+      error: 'Duplicate',
+      message: 'The resource already exists',
+    });
+    const denied = await post(`${IDS.bob}/codes.txt`);
+    expect(denied.status).toBe(400);
+    expect(await denied.json()).toEqual({
+      statusCode: '403',
+      code: 'AccessDenied',
+      error: 'Unauthorized',
+      message: 'new row violates row-level security policy',
+    });
+  });
+
+  it('keeps a name that repeats the address words of the service', async () => {
+    const path = `${IDS.alice}/storage/v1/object/deep.txt`;
+    const up = await docs(alice).upload(path, 'deep', { contentType: 'text/plain' });
+    expect(up).toMatchObject({ error: null, data: { path } });
+    expect(await rows(path)).toEqual([{ name: path }]);
+    const signed = await docs(alice).createSignedUrl(path, 60);
+    expect(await (await fetch(signed.data!.signedUrl)).text()).toBe('deep');
+  });
+
+  it('offers a file whose name is beyond Latin-1 as a download', async () => {
+    const path = `${IDS.alice}/ملف غياب.txt`;
+    expect((await docs(alice).upload(path, 'عذر', { contentType: 'text/plain' })).error).toBeNull();
+    const signed = await docs(alice).createSignedUrl(path, 60, { download: true });
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="___ ____.txt"; filename*=UTF-8''${encodeURIComponent('ملف غياب.txt')}`,
+    );
+    expect(await res.text()).toBe('عذر');
+  });
+
+  it('answers a broken multipart body with 400 and stores nothing', async () => {
+    const token = (await alice.auth.getSession()).data.session!.access_token;
+    const path = `${IDS.alice}/broken-form.txt`;
+    const res = await fetch(`${s.url}/storage/v1/object/docs/${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: s.anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'multipart/form-data; boundary=xyz',
+      },
+      body: '--xyz\r\nbroken',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', code: 'InvalidRequest' });
+    expect(await rows(path)).toEqual([]);
+  });
+
   it.each([
     ['too large', `${IDS.alice}/big.txt`, 'x'.repeat(1025), 'text/plain', '413'],
     ['a refused media type', `${IDS.alice}/pic.png`, 'png', 'image/png', '415'],
@@ -136,6 +201,20 @@ describe('signed addresses', () => {
     expect((await fetchSigned(path, forged)).status).toBe(400);
   });
 
+  it.each(['null', '{"expiresIn":"soon"}', '{"expiresIn":0}', 'not json'])(
+    'refuses to sign for the body %s with 400',
+    async (body) => {
+      const token = (await alice.auth.getSession()).data.session!.access_token;
+      const res = await fetch(`${s.url}/storage/v1/object/sign/docs/${path}`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400', code: 'InvalidRequest' });
+    },
+  );
+
   it('signs only objects the caller may read', async () => {
     const { error } = await docs(bob).createSignedUrl(path, 60);
     expect(error).toMatchObject({ statusCode: '404' });
@@ -158,6 +237,16 @@ describe('delete', () => {
     const after = await fetch(signed);
     expect(after.status).toBe(400);
     expect(await after.json()).toMatchObject({ statusCode: '404' });
+  });
+});
+
+describe('bucket names in the address', () => {
+  it('reads them decoded once: an unknown one is not found, an encoded known one still found', async () => {
+    const odd = alice.storage.from('100%');
+    expect((await odd.list()).error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+    expect((await odd.remove(['x'])).error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+    const encoded = alice.storage.from('%64ocs');
+    expect(await encoded.list(`${IDS.alice}/nothing-here`)).toEqual({ data: [], error: null });
   });
 });
 

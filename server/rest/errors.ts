@@ -4,7 +4,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or for an ambiguous embed the list of candidate relationships. */
+    readonly details: string | readonly object[] | null = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -15,8 +16,9 @@ export class ApiError extends Error {
   }
 }
 
-export function parseError(what: string, input: string, details: string): ApiError {
-  return new ApiError(400, 'PGRST100', `"failed to parse ${what} (${input})"`, details);
+export function parseError(what: string, input: string, details: string, column?: number): ApiError {
+  const at = column === undefined ? '' : ` (line 1, column ${column})`;
+  return new ApiError(400, 'PGRST100', `"failed to parse ${what} (${input})"${at}`, details);
 }
 
 /** HTTP status PostgREST gives a database error. */

@@ -311,10 +311,18 @@ export function createRestApp(ctx: ServerContext) {
       }
     }
     const status = kind === 'insert' ? 201 : representation ? 200 : 204;
+    const counted = !!prefs.get('count');
     const result = await run(c, who, false, async (tx) => {
       if (!representation) {
-        await tx.query(statement, p.values);
-        return null;
+        if (!counted) {
+          await tx.query(statement, p.values);
+          return null;
+        }
+        const [w] = await tx.query<{ n: number }>(
+          `with _w as (${statement} returning 1) select count(*)::int as n from _w`,
+          p.values,
+        );
+        return { body: null, n: w.n };
       }
       const [r] = await tx.query<{ body: string; n: number }>(
         `with _w as (${statement} returning ${a}.*) ${replySql(nodeRowsSql(root, '_w', p, null))}`,
@@ -325,7 +333,9 @@ export function createRestApp(ctx: ServerContext) {
       return r;
     });
     if (!result) return c.body(null, status as 201);
-    return reply(c, status, result.body, result.n, { 'content-range': rangeHeader(0, result.n, null) });
+    const range = rangeHeader(0, result.body === null ? 0 : result.n, counted ? result.n : null);
+    if (result.body === null) return c.body(null, status as 201, { 'content-range': range });
+    return reply(c, status, result.body, result.n, { 'content-range': range });
   }
   app.post('/:table', (c) => write(c, 'insert'));
   app.patch('/:table', (c) => write(c, 'update'));
@@ -368,6 +378,9 @@ export function createRestApp(ctx: ServerContext) {
     }
     if (fn.returnsSet) {
       let sql: string;
+      let offset = 0;
+      // With a count the function runs once, in a CTE that both the page and the total read.
+      const count = prefer(c).get('count');
       if (fn.outColumns) {
         const cat = await getCatalogue();
         const pseudo: TableInfo = { name, columns: fn.outColumns, uniques: [], pk: [] };
@@ -376,16 +389,32 @@ export function createRestApp(ctx: ServerContext) {
           [...query].filter(([k]) => !fn.args.some((x) => x.name === k)),
         );
         const root = planner.node(pseudo, parseSelect(filterQuery.get('select') ?? '*'), name);
-        planner.applyQuery(root, filterQuery, { maxRows: Infinity, allowEmbedFilters: false });
-        sql = replySql(nodeRowsSql(root, call, p, null));
+        planner.applyQuery(root, filterQuery, {
+          maxRows: ctx.settings.maxRows,
+          allowEmbedFilters: false,
+        });
+        offset = root.offset ?? 0;
+        if (count) {
+          const unbounded: Node = { ...root, limit: undefined, offset: undefined, order: [] };
+          const page = replySql(nodeRowsSql(root, '_f', p, null));
+          sql = `with _f as (select * from ${call}) select _b.body, _b.n, (select count(*)::int from (${nodeRowsSql(unbounded, '_f', p, null)}) _c) as total from (${page}) _b`;
+        } else sql = replySql(nodeRowsSql(root, call, p, null));
       } else {
-        sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from ${call} _r`;
+        const cap = Number.isFinite(ctx.settings.maxRows)
+          ? ` limit ${p.add(ctx.settings.maxRows)}::bigint`
+          : '';
+        sql = count
+          ? `with _f as (select _s as v from ${call} _s) select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n, (select count(*)::int from _f) as total from (select v from _f${cap}) _r`
+          : `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select _s as v from ${call} _s${cap}) _r`;
       }
-      const [r] = await run(c, who, readOnly, (tx) => tx.query<{ body: string; n: number }>(sql, p.values));
-      return reply(c, 200, r.body, r.n, { 'content-range': rangeHeader(0, r.n, null) });
+      const [r] = await run(c, who, readOnly, (tx) =>
+        tx.query<{ body: string; n: number; total?: number }>(sql, p.values),
+      );
+      return reply(c, 200, r.body, r.n, { 'content-range': rangeHeader(offset, r.n, r.total ?? null) });
     }
+    // Called in FROM, as PostgREST does: a composite result with no row is an object of nulls.
     const [r] = await run(c, who, readOnly, (tx) =>
-      tx.query<{ body: string | null }>(`select to_json(${call})::text as body`, p.values),
+      tx.query<{ body: string | null }>(`select to_json(_r)::text as body from ${call} _r`, p.values),
     );
     return c.body(r.body ?? 'null', 200, { 'content-type': JSON_TYPE });
   }

@@ -13,7 +13,16 @@ export interface ColumnRef {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; col: ColumnRef; alias?: string; cast?: string }
-  | { kind: 'embed'; rel: string; alias?: string; hints: string[]; inner: boolean; items: SelectItem[] };
+  | {
+      kind: 'embed';
+      rel: string;
+      alias?: string;
+      hints: string[];
+      inner: boolean;
+      items: SelectItem[];
+      /** `...rel(…)`: the embed's columns join the parent's. */
+      spread?: boolean;
+    };
 
 export type FilterOp =
   | 'eq'
@@ -89,6 +98,8 @@ export interface Logic {
 
 export interface OrderTerm {
   col: ColumnRef;
+  /** The to-one embed whose column orders the rows (`rel(col)`). */
+  rel?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -131,6 +142,8 @@ class Reader {
   constructor(
     readonly s: string,
     readonly what: string,
+    /** Added to the reported column: PostgREST reads a logic tree with its operator in front. */
+    readonly shift = 0,
   ) {}
 
   peek(n = 0) {
@@ -144,7 +157,12 @@ class Reader {
   }
   fail(expecting: string): never {
     const found = this.eof() ? 'end of input' : `"${this.peek()}"`;
-    throw parseError(this.what, this.s, `unexpected ${found} expecting ${expecting}`);
+    throw parseError(
+      this.what,
+      this.s,
+      `unexpected ${found} expecting ${expecting}`,
+      this.pos + 1 + this.shift,
+    );
   }
   expect(t: string) {
     if (!this.startsWith(t)) this.fail(`"${t}"`);
@@ -192,7 +210,7 @@ class Reader {
 }
 
 export function parseSelect(input: string): SelectItem[] {
-  const r = new Reader(input.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''), 'select');
+  const r = new Reader(input.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''), 'select parameter');
   const items = selectList(r);
   if (!r.eof()) r.fail('"," or end of input');
   return items;
@@ -214,7 +232,8 @@ function selectItem(r: Reader, depth: number): SelectItem {
     r.pos++;
     return { kind: 'star' };
   }
-  if (r.startsWith('...')) r.fail('field name (spread embeds are not supported)');
+  const spread = r.startsWith('...');
+  if (spread) r.pos += 3;
   let alias: string | undefined;
   const save = r.pos;
   const first = r.name();
@@ -235,21 +254,26 @@ function selectItem(r: Reader, depth: number): SelectItem {
     r.expect('(');
     const items = r.peek() === ')' ? [] : selectList(r, depth + 1);
     r.expect(')');
-    return { kind: 'embed', rel: col.name, alias, hints, inner, items };
+    return { kind: 'embed', rel: col.name, alias, hints, inner, items, ...(spread ? { spread } : {}) };
   }
+  if (spread) r.fail('"(" after the embedded resource of a spread');
   let cast: string | undefined;
   if (r.startsWith('::')) {
     r.pos += 2;
+    const at = r.pos;
     const t = r.name('cast type').toLowerCase();
     cast = CASTS[t];
-    if (!cast) throw parseError('select', r.s, `unknown cast type "${t}"`);
+    if (!cast) {
+      r.pos = at;
+      r.fail(`a known cast type instead of "${t}"`);
+    }
   }
   return { kind: 'column', col, alias, cast };
 }
 
 /** `[not.]op.value` of a top-level filter; the value runs to the end. */
 export function parseFilterValue(key: string, raw: string): Omit<Condition, 'col'> {
-  const r = new Reader(raw, 'filter value');
+  const r = new Reader(raw, 'filter');
   return opAndValue(r, key, true);
 }
 
@@ -262,7 +286,10 @@ function opAndValue(r: Reader, key: string, topLevel: boolean): Omit<Condition, 
   const start = r.pos;
   while (!r.eof() && /[a-z]/.test(r.peek())) r.pos++;
   const op = r.s.slice(start, r.pos);
-  if (!OPS.has(op)) throw parseError('filter', `${key}=${r.s}`, `unknown operator "${op}"`);
+  if (!OPS.has(op)) {
+    r.pos = start;
+    r.fail('"not" or operator (eq, gt, ...)');
+  }
   let language: string | undefined;
   if (op.endsWith('fts') && r.peek() === '(') {
     r.pos++;
@@ -270,14 +297,17 @@ function opAndValue(r: Reader, key: string, topLevel: boolean): Omit<Condition, 
     r.expect(')');
   }
   r.expect('.');
+  const valueStart = r.pos;
   let value: string | string[];
   if (op === 'in') value = inList(r);
   else if (topLevel) {
     value = r.s.slice(r.pos);
     r.pos = r.s.length;
   } else value = logicValue(r);
-  if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(String(value).toLowerCase()))
-    throw parseError('filter', `${key}=${r.s}`, 'unexpected value expecting null, true, false or unknown');
+  if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(String(value).toLowerCase())) {
+    r.pos = valueStart;
+    r.fail('null or trilean value (unknown, true, false)');
+  }
   return { kind: 'cond', negate, op: op as FilterOp, value, language };
 }
 
@@ -319,7 +349,7 @@ function logicValue(r: Reader): string {
 
 /** The value of `or=`/`and=` (also `not.or=`): a parenthesised list of conditions. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
-  const r = new Reader(raw, 'logic tree');
+  const r = new Reader(raw, 'logic tree', (negate ? 'not.' : '').length + op.length);
   const tree = logicBody(r, op, negate);
   if (!r.eof()) r.fail('end of input');
   return tree;
@@ -357,14 +387,25 @@ export function parseOrder(raw: string): OrderTerm[] {
   const r = new Reader(raw, 'order');
   const terms: OrderTerm[] = [];
   for (;;) {
-    const col = r.columnRef();
-    const term: OrderTerm = { col, desc: false };
+    let col = r.columnRef();
+    let rel: string | undefined;
+    if (r.peek() === '(' && !col.path.length) {
+      r.pos++;
+      rel = col.name;
+      col = r.columnRef();
+      r.expect(')');
+    }
+    const term: OrderTerm = { col, desc: false, ...(rel ? { rel } : {}) };
     while (r.peek() === '.') {
       r.pos++;
+      const at = r.pos;
       const w = r.name('asc, desc, nullsfirst or nullslast');
       if (w === 'asc' || w === 'desc') term.desc = w === 'desc';
       else if (w === 'nullsfirst' || w === 'nullslast') term.nulls = w === 'nullsfirst' ? 'first' : 'last';
-      else r.fail('asc, desc, nullsfirst or nullslast');
+      else {
+        r.pos = at;
+        r.fail('asc, desc, nullsfirst or nullslast');
+      }
     }
     terms.push(term);
     if (r.eof()) return terms;

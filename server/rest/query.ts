@@ -30,6 +30,8 @@ interface Relationship {
   toOne: boolean;
   /** Columns pairs: [column of the outer table, column of the embedded table]. */
   pairs: [string, string][];
+  /** Many-to-many: the junction table, with pairs [outer column, junction column] and [embedded column, junction column]. */
+  junction?: { table: string; outer: [string, string][]; inner: [string, string][]; via: ForeignKey };
 }
 
 export interface Node {
@@ -49,6 +51,7 @@ export interface Node {
 interface EmbedNode extends Node {
   rel: Relationship;
   inner: boolean;
+  spread: boolean;
   lateral: string;
   /** `rel=is.null` (true) or `rel=not.is.null` (false) on the parent. */
   nullFilter?: boolean;
@@ -106,10 +109,37 @@ function findRelationship(
       });
     }
   }
+  // many-to-many: a junction table holding a foreign key to each side
+  const target = cat.tables.get(rel);
+  for (const toFrom of target ? cat.fks : []) {
+    if (toFrom.parent !== from.name) continue;
+    const junction = cat.tables.get(toFrom.child)!;
+    for (const toRel of cat.fks) {
+      if (toRel === toFrom || toRel.child !== junction.name || toRel.parent !== rel) continue;
+      // As PostgREST: both keys' columns lie within the junction's primary key.
+      if (![...toFrom.childCols, ...toRel.childCols].every((c) => junction.pk.includes(c))) continue;
+      cands.push({
+        table: target!,
+        rel: {
+          fk: toRel,
+          toOne: false,
+          pairs: [],
+          junction: {
+            table: junction.name,
+            outer: toFrom.parentCols.map((c, i) => [c, toFrom.childCols[i]]),
+            inner: toRel.parentCols.map((c, i) => [c, toRel.childCols[i]]),
+            via: toFrom,
+          },
+        },
+      });
+    }
+  }
   let matches = cands;
   for (const h of hints) {
-    matches = matches.filter(
-      (m) => m.rel.fk.name === h || m.rel.fk.childCols.includes(h) || m.table.name === h,
+    matches = matches.filter((m) =>
+      m.rel.junction
+        ? m.rel.junction.table === h
+        : m.rel.fk.name === h || m.rel.fk.childCols.includes(h) || m.table.name === h,
     );
   }
   if (!matches.length) {
@@ -122,16 +152,21 @@ function findRelationship(
     );
   }
   if (matches.length > 1) {
-    const details = matches.map((m) => ({
-      cardinality: m.rel.toOne ? 'many-to-one' : 'one-to-many',
-      embedding: `${from.name} with ${m.table.name}`,
-      relationship: `${m.rel.fk.name} using ${m.rel.fk.child}(${m.rel.fk.childCols.join(', ')}) and ${m.rel.fk.parent}(${m.rel.fk.parentCols.join(', ')})`,
-    }));
+    const details = matches.map((m) => {
+      const j = m.rel.junction;
+      return {
+        cardinality: j ? 'many-to-many' : m.rel.toOne ? 'many-to-one' : 'one-to-many',
+        embedding: `${from.name} with ${m.table.name}`,
+        relationship: j
+          ? `${j.table} using ${j.via.name}(${j.via.childCols.join(', ')}) and ${m.rel.fk.name}(${m.rel.fk.childCols.join(', ')})`
+          : `${m.rel.fk.name} using ${m.rel.fk.child}(${m.rel.fk.childCols.join(', ')}) and ${m.rel.fk.parent}(${m.rel.fk.parentCols.join(', ')})`,
+      };
+    });
     throw new ApiError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${from.name}' and '${rel}'`,
-      JSON.stringify(details),
+      details,
       `Try changing '${rel}' to one of the following: ${matches.map((m) => `'${rel}!${m.rel.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
@@ -166,7 +201,20 @@ export class Planner {
           it.items.length ? it.items : [{ kind: 'star' }],
           it.alias ?? it.rel,
         );
-        node.embeds.push({ ...child, rel: found.rel, inner: it.inner, lateral: this.nextAlias('e') });
+        if (it.spread && !found.rel.toOne)
+          throw new ApiError(
+            400,
+            'PGRST119',
+            `A spread operation on '${it.rel}' is not possible`,
+            `'${table.name}' and '${it.rel}' do not form a many-to-one or one-to-one relationship`,
+          );
+        node.embeds.push({
+          ...child,
+          rel: found.rel,
+          inner: it.inner,
+          spread: !!it.spread,
+          lateral: this.nextAlias('e'),
+        });
       }
     }
     return node;
@@ -233,7 +281,7 @@ export class Planner {
     }
     const check = (node: Node) => {
       for (const c of node.conditions) this.checkCondition(node, c);
-      for (const o of node.order) columnOrThrow(node, o.col.name);
+      for (const o of node.order) columnOrThrow(o.rel ? relatedOrderEmbed(node, o.rel) : node, o.col.name);
       node.embeds.forEach(check);
     };
     check(root);
@@ -242,7 +290,7 @@ export class Planner {
 
   private checkCondition(node: Node, c: Condition | Logic) {
     if (c.kind === 'logic') c.items.forEach((i) => this.checkCondition(node, i));
-    else columnOrThrow(node, c.col.name);
+    else if (embedTest(node, c) === null) columnOrThrow(node, c.col.name);
   }
 
   private resolvePath(root: Node, path: string[]): Node {
@@ -261,6 +309,48 @@ export class Planner {
     }
     return node;
   }
+}
+
+/**
+ * The embed a condition inside a logic tree tests (`rel.is.null`, `rel.not.is.null`), or null when
+ * it names a column.
+ */
+function embedTest(node: Node, c: Condition): EmbedNode | null {
+  if (c.col.path.length || node.columns.has(c.col.name)) return null;
+  const embed = node.embeds.find((e) => e.key === c.col.name);
+  if (!embed) return null;
+  if (c.op !== 'is' || String(c.value).toLowerCase() !== 'null')
+    throw new ApiError(
+      400,
+      'PGRST120',
+      `Only is null or not is null filters are allowed on embedded resources`,
+    );
+  return embed;
+}
+
+function testsEmbed(node: Node, c: Condition | Logic): boolean {
+  return c.kind === 'logic' ? c.items.some((i) => testsEmbed(node, i)) : embedTest(node, c) !== null;
+}
+
+/** The to-one embed a parent's rows may be ordered by. */
+function relatedOrderEmbed(node: Node, rel: string): EmbedNode {
+  const embed = node.embeds.find((e) => e.key === rel);
+  if (!embed)
+    throw new ApiError(
+      400,
+      'PGRST108',
+      `'${rel}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${rel}' is included in the 'select' query parameter.`,
+    );
+  if (!embed.rel.toOne)
+    throw new ApiError(
+      400,
+      'PGRST118',
+      `A related order on '${rel}' is not possible`,
+      `'${node.table.name}' and '${rel}' do not form a many-to-one or one-to-one relationship`,
+    );
+  return embed;
 }
 
 function parseColumnKey(name: string, key: string): ColumnRef {
@@ -306,15 +396,25 @@ const FTS: Record<string, string> = {
   wfts: 'websearch_to_tsquery',
 };
 
-export function conditionSql(alias: string, c: Condition | Logic, p: Params): string {
+/** SQL that is true when the embed of that key has rows, for the embeds a condition may test. */
+type EmbedPresence = (key: string) => string | undefined;
+
+export function conditionSql(
+  alias: string,
+  c: Condition | Logic,
+  p: Params,
+  present?: EmbedPresence,
+): string {
   if (c.kind === 'logic') {
     const inner = c.items.length
-      ? c.items.map((i) => conditionSql(alias, i, p)).join(` ${c.op} `)
+      ? c.items.map((i) => conditionSql(alias, i, p, present)).join(` ${c.op} `)
       : c.op === 'and'
         ? 'true'
         : 'false';
     return c.negate ? `not (${inner})` : `(${inner})`;
   }
+  const embedded = c.col.path.length ? undefined : present?.(c.col.name);
+  if (embedded) return c.negate ? `(${embedded})` : `not (${embedded})`;
   const col = colExpr(alias, c.col, p);
   let sql: string;
   if (c.op === 'is') {
@@ -341,9 +441,20 @@ function orderSql(node: Node, p: Params): string {
   return ` order by ${node.order
     .map(
       (o) =>
-        `${colExpr(node.alias, o.col, p)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+        `${o.rel ? relatedOrderSql(node, o, p) : colExpr(node.alias, o.col, p)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
     )
     .join(', ')}`;
+}
+
+/** The embedded row's column, read as the caller (row rules apply), null when the embed has no row. */
+function relatedOrderSql(node: Node, o: OrderTerm, p: Params): string {
+  const e = node.embeds.find((x) => x.key === o.rel)!;
+  const where = e.rel.pairs.map(
+    ([outer, inner]) => `${e.alias}.${quoteIdent(inner)} = ${node.alias}.${quoteIdent(outer)}`,
+  );
+  // Tests of the embed's own embeds need their joins: those few order by the unfiltered row.
+  for (const c of e.conditions) if (!testsEmbed(e, c)) where.push(conditionSql(e.alias, c, p));
+  return `(select ${colExpr(e.alias, o.col, p)} from public.${quoteIdent(e.table.name)} ${e.alias} where ${where.join(' and ')})`;
 }
 
 /** Output key of a select item, as PostgREST names it. */
@@ -366,16 +477,26 @@ export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: str
       cols.push(`${it.cast ? `(${e})::${it.cast}` : e} as ${quoteIdent(itemKey(it))}`);
     } else {
       const e = node.embeds.find((x) => x.key === (it.alias ?? it.rel))!;
-      cols.push(`${e.lateral}.j as ${quoteIdent(e.key)}`);
+      if (!e.spread) cols.push(`${e.lateral}.j as ${quoteIdent(e.key)}`);
+      // Each key of the embedded object, null when there is no row.
+      else for (const k of outputKeys(e)) cols.push(`${e.lateral}.j->${p.add(k)}::text as ${quoteIdent(k)}`);
     }
   }
   const joins: string[] = [];
   const where: string[] = [];
+  const presence = new Map<string, string>();
   if (joinCond) where.push(joinCond);
   for (const e of node.embeds) {
-    const cond = e.rel.pairs
-      .map(([outer, inner]) => `${e.alias}.${quoteIdent(inner)} = ${a}.${quoteIdent(outer)}`)
-      .join(' and ');
+    const j = e.rel.junction;
+    const ja = `${e.lateral}_j`;
+    const cond = j
+      ? `exists (select 1 from public.${quoteIdent(j.table)} ${ja} where ${[
+          ...j.outer.map(([o, jc]) => `${ja}.${quoteIdent(jc)} = ${a}.${quoteIdent(o)}`),
+          ...j.inner.map(([i, jc]) => `${ja}.${quoteIdent(jc)} = ${e.alias}.${quoteIdent(i)}`),
+        ].join(' and ')})`
+      : e.rel.pairs
+          .map(([outer, inner]) => `${e.alias}.${quoteIdent(inner)} = ${a}.${quoteIdent(outer)}`)
+          .join(' and ');
     const rows = nodeRowsSql(e, `public.${quoteIdent(e.table.name)}`, p, cond);
     joins.push(
       e.rel.toOne
@@ -383,10 +504,11 @@ export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: str
         : ` left join lateral (select coalesce(json_agg(_x.j), '[]'::json) as j from (${rows}) _x) ${e.lateral} on true`,
     );
     const present = e.rel.toOne ? `${e.lateral}.j is not null` : `json_array_length(${e.lateral}.j) > 0`;
+    if (!node.columns.has(e.key)) presence.set(e.key, present);
     if (e.inner || e.nullFilter === false) where.push(present);
     if (e.nullFilter === true) where.push(`not (${present})`);
   }
-  for (const c of node.conditions) where.push(conditionSql(a, c, p));
+  for (const c of node.conditions) where.push(conditionSql(a, c, p, (k) => presence.get(k)));
   let sql = `select ${cols.length ? cols.join(', ') : 'null as "_"'} from ${source} ${a}${joins.join('')}`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
   sql += orderSql(node, p);
@@ -394,6 +516,16 @@ export function nodeRowsSql(node: Node, source: string, p: Params, joinCond: str
   if (node.offset !== undefined) sql += ` offset ${p.add(node.offset)}::bigint`;
   const json = cols.length ? 'row_to_json(_r)' : "'{}'::json";
   return `select ${json} as j from (${sql}) _r`;
+}
+
+/** Keys of the objects a node's rows become, in select order. */
+function outputKeys(node: Node): string[] {
+  return node.items.flatMap((it) => {
+    if (it.kind === 'star') return [...node.columns.keys()];
+    if (it.kind === 'column') return [itemKey(it)];
+    const e = node.embeds.find((x) => x.key === (it.alias ?? it.rel))!;
+    return e.spread ? outputKeys(e) : [e.key];
+  });
 }
 
 /** Wraps a node's rows into the reply: the JSON array text and the row count. */
