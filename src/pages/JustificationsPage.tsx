@@ -13,7 +13,7 @@ import { loadDateRangePicker } from '../components/justification/loadDateRangePi
 import { askReviewComment } from '../components/justification/reviewDialog';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, formatDate, type LanguageCode } from '../core/utils';
 import { useL10n } from '../l10n';
 import {
@@ -383,7 +383,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16, gap: 12, paddingBottom: 32 },
+  list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },
   header: { gap: 14, marginBottom: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: palette.white, borderColor: palette.outline },

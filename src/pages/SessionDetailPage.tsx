@@ -21,7 +21,7 @@ import { askReason, confirm } from '../components/dialogs';
 import { useButtonContentStyle } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
 import { languageController, tr as translate, useL10n } from '../l10n';
 import {
@@ -535,7 +535,7 @@ export function openSessionDetail(
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
-  content: { padding: 16, paddingBottom: 32, gap: 0 },
+  content: { padding: 16, paddingBottom: 32, gap: 0, ...contentColumn },
   header: { gap: 14, marginBottom: 12 },
   inlineAction: { alignSelf: 'flex-end', margin: 0 },
   card: {

@@ -9,7 +9,7 @@ import { EmptyState, ErrorState, LoadingSpinner, PageIntro, StatusPill } from '.
 import { TextButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, CampusWeek, formatDate, type LanguageCode } from '../core/utils';
 import { useL10n } from '../l10n';
 import { isFinishedAt, weekDayGroups, type SessionItem } from '../models';
@@ -216,7 +216,7 @@ const WeekSessionCard = memo(function WeekSessionCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 32, ...contentColumn },
   header: { gap: 12, marginBottom: 8 },
   weekBar: {
     flexDirection: 'row',

@@ -371,6 +371,10 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     marginTop: 'auto',
+    // A sheet's width on a wide window, centred; a phone's full width below that.
+    width: '100%',
+    maxWidth: shapes.sheetMaxWidth,
+    alignSelf: 'center',
     justifyContent: 'flex-start',
   },
   avoider: { flexShrink: 1 },
