@@ -36,6 +36,7 @@ import './tests/networkFaults';
 import './tests/campusDay';
 import './tests/screensAtSizes';
 import './tests/uploadSheet';
+import './tests/wideWindows';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
