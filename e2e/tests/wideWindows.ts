@@ -1,6 +1,7 @@
 /**
- * The web build on a laptop: at 1280 × 800 each screen keeps a centred column of readable width,
- * its sheets and messages a sheet's width, centred; at 360 px they all keep the window's width.
+ * The web build as staff and students open it on a laptop: at 1280 × 800 each screen keeps a
+ * centred column of readable width, its sheets and messages a sheet's width, centred; at 360 px
+ * they all keep the window's width. In Arabic, messages and people's own French words read right.
  */
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
@@ -219,6 +220,31 @@ test(
     expectPlaced('message at 1280', await boxOf(message), 1280, SHEET - 16);
     await page.setViewportSize(SIZES[1]);
     expectPlaced('message at 360', await boxOf(message), 360, SHEET - 16, 8);
+  },
+  { storedLanguage: 'ar' },
+);
+
+test(
+  "in Arabic a student's French reason reads left to right up to its full stop",
+  async ({ page, env }) => {
+    await signInAs(page, env.appUrl, 'student@orvia.test');
+    await tabAt(page, 3).click();
+    const reason = byTestId(page, 'justifications-page').getByText(/^\W?Hospitalisation .+ joint\.\W?$/);
+    await reason.waitFor();
+    // Where the first letter and the full stop are drawn: left to right, the stop comes last.
+    const [first, stop] = await reason.evaluate((element) => {
+      const text = element.firstChild as Text;
+      return [text.data.indexOf('H'), text.data.lastIndexOf('.')].map((index) => {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect().left;
+      });
+    });
+    assert.ok(
+      stop > first,
+      `the full stop is drawn at x ${Math.round(stop)}, before the text at ${Math.round(first)}`,
+    );
   },
   { storedLanguage: 'ar' },
 );

@@ -15,7 +15,7 @@ import { showJustificationUploadSheet } from '../components/justification/showJu
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, formatDate, type LanguageCode } from '../core/utils';
-import { useL10n } from '../l10n';
+import { isolateWords, useL10n } from '../l10n';
 import {
   attachmentName,
   filterJustificationGroups,
@@ -270,7 +270,7 @@ interface RequestCardProps {
 }
 
 function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }: RequestCardProps) {
-  const { tr, languageCode } = useL10n();
+  const { tr, languageCode, isRtl } = useL10n();
   const buttonContent = useButtonContentStyle();
   const first = group.rows[0];
   const title = isTeacher
@@ -288,7 +288,7 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
       <Text style={styles.small}>
         {tr('justification.submittedAt', { date: writtenInstant(first.createdAt, languageCode) })}
       </Text>
-      <Text style={styles.body}>{first.reason}</Text>
+      <Text style={styles.body}>{isolateWords(first.reason, isRtl)}</Text>
       {path ? (
         <Button
           mode="outlined"
@@ -329,7 +329,7 @@ interface CoveredSessionProps {
 }
 
 function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onReview }: CoveredSessionProps) {
-  const { tr } = useL10n();
+  const { tr, isRtl } = useL10n();
   const buttonContent = useButtonContentStyle();
   const place = [row.teacherName, row.roomName].filter((part) => part !== '').join(' · ');
   return (
@@ -344,7 +344,9 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
       <Text style={styles.body}>{row.startsAt ? writtenInstant(row.startsAt, language) : '—'}</Text>
       {place !== '' ? <Text style={styles.secondary}>{place}</Text> : null}
       {row.reviewerComment ? (
-        <Text style={styles.secondary}>{tr('justification.comment', { text: row.reviewerComment })}</Text>
+        <Text style={styles.secondary}>
+          {tr('justification.comment', { text: isolateWords(row.reviewerComment, isRtl) })}
+        </Text>
       ) : null}
       {review ? (
         <>

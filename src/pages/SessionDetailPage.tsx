@@ -23,7 +23,7 @@ import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
-import { languageController, tr as translate, useL10n } from '../l10n';
+import { isolateWords, languageController, tr as translate, useL10n } from '../l10n';
 import {
   canStartAt,
   canTakeAttendanceAt,
@@ -106,7 +106,7 @@ export function SessionDetailPage({
   isTeacher,
   now = systemNow,
 }: SessionDetailPageProps) {
-  const { tr, languageCode } = useL10n();
+  const { tr, languageCode, isRtl } = useL10n();
   const mirrored = useButtonContentStyle();
   const shown = useShown();
   const topMost = useTopMost();
@@ -261,7 +261,7 @@ export function SessionDetailPage({
         ) : null}
         {session.cancelledReason ? (
           <Text style={styles.red} testID="detail-cancel-reason">
-            {tr('academic.reasonDetail', { reason: session.cancelledReason })}
+            {tr('academic.reasonDetail', { reason: isolateWords(session.cancelledReason, isRtl) })}
           </Text>
         ) : null}
         {!isTeacher && session.attendanceStatus != null ? (
@@ -447,7 +447,7 @@ const RosterLine = memo(function RosterLine({
   onArrival: (line: SessionRosterItem) => void;
   onPresent: (line: SessionRosterItem) => void;
 }) {
-  const { tr } = useL10n();
+  const { tr, isRtl } = useL10n();
   const mirrored = useButtonContentStyle();
   const arrival =
     canRecord && line.firstArrivalAt == null && line.status !== 'present' && line.status !== 'late';
@@ -475,7 +475,7 @@ const RosterLine = memo(function RosterLine({
       {line.isOverridden ? (
         <Text style={styles.help}>
           {line.overrideReason != null
-            ? tr('academic.attendanceCorrectedReason', { reason: line.overrideReason })
+            ? tr('academic.attendanceCorrectedReason', { reason: isolateWords(line.overrideReason, isRtl) })
             : tr('academic.attendanceCorrected')}
         </Text>
       ) : null}

@@ -12,7 +12,7 @@ import { ActivityIndicator, Button, Icon, IconButton } from 'react-native-paper'
 
 import { palette, shapes } from '../../core/theme';
 import { campusWallTime, formatDate, type LanguageCode } from '../../core/utils';
-import { useL10n } from '../../l10n';
+import { isolateWords, useL10n } from '../../l10n';
 import {
   JustificationOption,
   justificationDraftErrorKey,
@@ -75,7 +75,7 @@ export interface JustificationUploadSheetProps {
 
 /** The student's form to justify one day of absences, shown as a modal bottom sheet. */
 export function JustificationUploadSheet({ repository, attendance, onClose }: JustificationUploadSheetProps) {
-  const { tr, languageCode } = useL10n();
+  const { tr, languageCode, isRtl } = useL10n();
   const { height } = useWindowDimensions();
   const titleId = useSheetTitleId();
   const [open, setOpen] = useState(true);
@@ -260,7 +260,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
               {isExisting ? (
                 <View style={styles.existing}>
                   <Text style={styles.secondary}>{tr('justification.reuseExplanation')}</Text>
-                  <Text style={styles.body1}>{selected.reason ?? ''}</Text>
+                  <Text style={styles.body1}>{isolateWords(selected.reason ?? '', isRtl)}</Text>
                   {selected.attachmentPath ? (
                     <Text style={styles.semiBold}>{tr('justification.existingDocument')}</Text>
                   ) : null}
