@@ -225,7 +225,7 @@ test(
 );
 
 test(
-  "in Arabic a student's French reason reads left to right up to its full stop",
+  "in Arabic a student's French reason reads left to right up to its full stop, the reason field's hint right to left",
   async ({ page, env }) => {
     await signInAs(page, env.appUrl, 'student@orvia.test');
     await tabAt(page, 3).click();
@@ -245,6 +245,12 @@ test(
       stop > first,
       `the full stop is drawn at x ${Math.round(stop)}, before the text at ${Math.round(first)}`,
     );
+
+    // An empty field would take its direction from its value, and lay the Arabic hint out left to right.
+    await byTestId(page, 'justification-new').click();
+    const field = byTestId(page, 'upload-reason');
+    await field.waitFor();
+    assert.equal(await directionOf(field), 'rtl');
   },
   { storedLanguage: 'ar' },
 );

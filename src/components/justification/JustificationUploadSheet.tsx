@@ -275,6 +275,8 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
                     multiline
                     numberOfLines={3}
                     style={styles.reason}
+                    // An empty field takes its direction from its value, not its hint (see SearchField).
+                    contentStyle={isRtl && reason === '' ? styles.rightToLeftHint : undefined}
                     disabled={submitting}
                     testID="upload-reason"
                   />
@@ -378,6 +380,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
   },
   avoider: { flexShrink: 1 },
+  rightToLeftHint: { writingDirection: 'rtl' },
   header: { flexDirection: 'row', alignItems: 'center', paddingStart: 20, paddingEnd: 4, paddingTop: 8 },
   title: { flex: 1, color: palette.textTitle, fontWeight: 'bold' },
   body: { paddingHorizontal: 20, paddingBottom: 24, gap: 14 },
