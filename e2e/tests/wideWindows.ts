@@ -1,7 +1,7 @@
 /**
  * The web build as staff and students open it on a laptop: at 1280 × 800 each screen keeps a
- * centred column of readable width, its sheets and messages a sheet's width, centred; at 360 px
- * they all keep the window's width. In Arabic, messages and people's own French words read right.
+ * centred column of readable width and its sheets a sheet's width, centred; at 360 px they keep
+ * the window's width. In Arabic, messages and people's own French words read the right way.
  */
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
@@ -29,7 +29,7 @@ function contentBox(page: Page, screen: string): Promise<Box> {
   });
 }
 
-/** The box once it has stopped moving (sheets slide and messages grow in). */
+/** The box once it has stopped moving (sheets slide in). */
 async function boxOf(locator: Locator): Promise<Box> {
   let last: Box | null = null;
   for (let attempt = 0; attempt < 50; attempt++) {
@@ -43,9 +43,9 @@ async function boxOf(locator: Locator): Promise<Box> {
   throw new Error('the box kept moving');
 }
 
-/** On a wide window: at most `most` wide and centred; on a phone: the window's width less `margin` a side. */
-function expectPlaced(label: string, box: Box, windowWidth: number, most: number, margin = 0): void {
-  const expected = Math.min(most, windowWidth - 2 * margin);
+/** On a wide window: at most `most` wide and centred; on a phone: the window's width. */
+function expectPlaced(label: string, box: Box, windowWidth: number, most: number): void {
+  const expected = Math.min(most, windowWidth);
   assert.ok(
     Math.abs(box.width - expected) <= 1.5,
     `${label}: ${Math.round(box.width)} px wide, not ${expected}`,
@@ -201,13 +201,11 @@ test('wide window: the language and upload sheets take a sheet’s width, centre
 });
 
 test(
-  'a message reads right to left in Arabic and takes a sheet’s width on a wide window, the window’s on a phone',
+  'a message reads right to left in Arabic',
   async ({ page, env }) => {
-    await page.setViewportSize(SIZES[0]);
     await page.goto(env.appUrl);
     // Asking for a reset link with no address says so in a message.
     await byTestId(page, 'login-forgot').click();
-    const message = byTestId(page, 'message-error');
     const text = byTestId(page, 'message-text');
     await text.waitFor();
     assert.equal(await directionOf(text), 'rtl');
@@ -216,10 +214,6 @@ test(
       (await arabicTextsLaidOutLeftToRight(page)).filter((t) => t === shown),
       [],
     );
-    // The bar itself, less its own 8 px margin a side.
-    expectPlaced('message at 1280', await boxOf(message), 1280, SHEET - 16);
-    await page.setViewportSize(SIZES[1]);
-    expectPlaced('message at 360', await boxOf(message), 360, SHEET - 16, 8);
   },
   { storedLanguage: 'ar' },
 );

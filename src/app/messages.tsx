@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { palette } from '../core/theme';
 
 export interface MessageAction {
   label: string;
@@ -92,7 +92,6 @@ export function MessageHost({ center = messages }: { center?: MessageCenter }) {
       onDismiss={() => center.dismiss(message.id)}
       duration={message.persistent ? Number.POSITIVE_INFINITY : DURATION_MS}
       action={message.action ? { label: message.action.label, onPress: message.action.onPress } : undefined}
-      wrapperStyle={styles.wrapper}
       style={message.error ? styles.error : undefined}
       testID={message.error ? 'message-error' : 'message'}
     >
@@ -110,8 +109,6 @@ export function MessageHost({ center = messages }: { center?: MessageCenter }) {
 }
 
 const styles = StyleSheet.create({
-  // On a wide window the bar keeps a sheet's width, centred, instead of spanning the window.
-  wrapper: { maxWidth: shapes.sheetMaxWidth, alignSelf: 'center' },
   error: { backgroundColor: palette.errorRed },
   text: { color: palette.white },
 });
