@@ -37,6 +37,7 @@ import './tests/campusDay';
 import './tests/screensAtSizes';
 import './tests/uploadSheet';
 import './tests/commonComponents';
+import './tests/wideWindows';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

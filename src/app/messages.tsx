@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+import { Snackbar } from 'react-native-paper';
 
+import { Text } from '../components/Text';
 import { palette } from '../core/theme';
 
 export interface MessageAction {

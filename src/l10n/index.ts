@@ -24,6 +24,7 @@ export type {
 export { languageController } from './instance';
 export { LanguageScope, useL10n, useLanguageController } from './LanguageScope';
 export { DirectionView } from './DirectionView';
+export { isolateWords } from './bidi';
 export {
   localizedBody,
   localizedTitle,

@@ -1,4 +1,5 @@
-import { tr, type CatalogueKey, type DeviceLocale } from './translations';
+import { isolateWords } from './bidi';
+import { localizationFor, tr, type CatalogueKey, type DeviceLocale } from './translations';
 
 /** The fields of an inbox notification that its wording reads. */
 export interface InboxNotificationText {
@@ -62,8 +63,8 @@ function roomLine(language: Language, module: string | undefined, room: string |
   return tr(language, 'notice.room', { module: module ?? '', room: room ?? '—' });
 }
 
-function withReason(line: string, reason: string | undefined): string {
-  return reason ? `${line}\n${reason}` : line;
+function withReason(language: Language, line: string, reason: string | undefined): string {
+  return reason ? `${line}\n${isolateWords(reason, localizationFor(language).isRtl)}` : line;
 }
 
 export function notificationTitle(language: Language, notification: InboxNotificationText): string {
@@ -86,7 +87,7 @@ export function notificationMessage(language: Language, notification: InboxNotif
   if (event === 'session_reminder' || event === 'session_cancelled') {
     const line = roomLine(language, textOf(payload.module), textOf(payload.roomCode));
     // A reminder never shows a reason, even when its payload carries one.
-    return event === 'session_cancelled' ? withReason(line, textOf(payload.cancelledReason)) : line;
+    return event === 'session_cancelled' ? withReason(language, line, textOf(payload.cancelledReason)) : line;
   }
   if (event === 'session_absence') return tr(language, 'notice.absenceBody');
   if (notification.kind === 'attendance_confirmed') {
@@ -115,7 +116,7 @@ export function localizedBody(language: Language, notice: PushNoticeText): strin
   if (event === 'session_reminder' || event === 'session_cancelled') {
     // Push data carry only texts: a session without a room comes with an empty room code.
     const line = roomLine(language, textOf(data.module), textOf(data.room_code) || undefined);
-    return withReason(line, textOf(data.cancelled_reason));
+    return withReason(language, line, textOf(data.cancelled_reason));
   }
   return notice.body;
 }

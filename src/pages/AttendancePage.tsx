@@ -9,7 +9,7 @@ import { OutlinedButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, formatDate } from '../core/utils';
 import { useL10n } from '../l10n';
 import {
@@ -138,7 +138,7 @@ function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16, gap: 12, paddingBottom: 32 },
+  list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },
   header: { gap: 16, marginBottom: 4 },
   progress: { marginVertical: 32 },
   card: {

@@ -15,7 +15,7 @@ import {
 } from '../components/common';
 import { ReaderIdentityCard } from '../components/readerIdentity/ReaderIdentityCard';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, CampusWeek, Formatters } from '../core/utils';
 import { useL10n } from '../l10n';
 import {
@@ -235,7 +235,7 @@ export function NextSessionCard({ session, onTap }: { session: SessionItem; onTa
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
-  content: { flexGrow: 1, padding: 16, paddingBottom: 32, gap: 14 },
+  content: { flexGrow: 1, padding: 16, paddingBottom: 32, gap: 14, ...contentColumn },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   metrics: { flexDirection: 'row', gap: 12 },
   card: {

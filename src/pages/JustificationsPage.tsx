@@ -13,9 +13,9 @@ import { loadDateRangePicker } from '../components/justification/loadDateRangePi
 import { askReviewComment } from '../components/justification/reviewDialog';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, formatDate, type LanguageCode } from '../core/utils';
-import { useL10n } from '../l10n';
+import { isolateWords, useL10n } from '../l10n';
 import {
   attachmentName,
   filterJustificationGroups,
@@ -266,7 +266,7 @@ interface RequestCardProps {
 }
 
 function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }: RequestCardProps) {
-  const { tr, languageCode } = useL10n();
+  const { tr, languageCode, isRtl } = useL10n();
   const first = group.rows[0];
   const title = isTeacher
     ? (first.studentName ?? tr('justification.student'))
@@ -283,7 +283,7 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
       <Text style={styles.small}>
         {tr('justification.submittedAt', { date: writtenInstant(first.createdAt, languageCode) })}
       </Text>
-      <Text style={styles.body}>{first.reason}</Text>
+      <Text style={styles.body}>{isolateWords(first.reason, isRtl)}</Text>
       {path ? (
         <OutlinedButton
           icon="paperclip"
@@ -321,7 +321,7 @@ interface CoveredSessionProps {
 }
 
 function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onReview }: CoveredSessionProps) {
-  const { tr } = useL10n();
+  const { tr, isRtl } = useL10n();
   const buttonContent = useButtonContentStyle();
   const place = [row.teacherName, row.roomName].filter((part) => part !== '').join(' · ');
   return (
@@ -336,7 +336,9 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
       <Text style={styles.body}>{row.startsAt ? writtenInstant(row.startsAt, language) : '—'}</Text>
       {place !== '' ? <Text style={styles.secondary}>{place}</Text> : null}
       {row.reviewerComment ? (
-        <Text style={styles.secondary}>{tr('justification.comment', { text: row.reviewerComment })}</Text>
+        <Text style={styles.secondary}>
+          {tr('justification.comment', { text: isolateWords(row.reviewerComment, isRtl) })}
+        </Text>
       ) : null}
       {review ? (
         <>
@@ -373,7 +375,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16, gap: 12, paddingBottom: 32 },
+  list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },
   header: { gap: 14, marginBottom: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: palette.white, borderColor: palette.outline },

@@ -8,7 +8,7 @@ import { useShown } from '../app/useShown';
 import { OutlinedButton, TextButton } from '../components/buttons';
 import { EmptyState, ErrorState, LoadingSpinner, PageIntro } from '../components/common';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
 import { notificationMessage, notificationTitle, useL10n } from '../l10n';
 import { AppNotification, NotificationKind } from '../models/appNotification';
@@ -243,7 +243,7 @@ function NotificationRow({
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 32, ...contentColumn },
   errorContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   header: { gap: 16, marginBottom: 16 },
   card: { backgroundColor: palette.white, borderRadius: shapes.cardRadius, borderColor: palette.outline },

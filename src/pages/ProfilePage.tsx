@@ -10,7 +10,7 @@ import { PrimaryButton } from '../components/buttons';
 import { confirm } from '../components/dialogs';
 import { ReaderIdentityCard } from '../components/readerIdentity/ReaderIdentityCard';
 import { Text, useLanguageTextStyle } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
 import {
   DirectionView,
@@ -253,7 +253,7 @@ function LanguagePreference() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, paddingBottom: 32, gap: 16 },
+  content: { padding: 16, paddingBottom: 32, gap: 16, ...contentColumn },
   header: {
     backgroundColor: palette.darkInk,
     borderRadius: shapes.cardRadius,

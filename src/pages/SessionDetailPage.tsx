@@ -21,9 +21,9 @@ import { askReason, confirm } from '../components/dialogs';
 import { OutlinedButton, useButtonContentStyle } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
-import { languageController, tr as translate, useL10n } from '../l10n';
+import { isolateWords, languageController, tr as translate, useL10n } from '../l10n';
 import {
   canStartAt,
   canTakeAttendanceAt,
@@ -106,7 +106,7 @@ export function SessionDetailPage({
   isTeacher,
   now = systemNow,
 }: SessionDetailPageProps) {
-  const { tr, languageCode } = useL10n();
+  const { tr, languageCode, isRtl } = useL10n();
   const mirrored = useButtonContentStyle();
   const shown = useShown();
   const topMost = useTopMost();
@@ -261,7 +261,7 @@ export function SessionDetailPage({
         ) : null}
         {session.cancelledReason ? (
           <Text style={styles.red} testID="detail-cancel-reason">
-            {tr('academic.reasonDetail', { reason: session.cancelledReason })}
+            {tr('academic.reasonDetail', { reason: isolateWords(session.cancelledReason, isRtl) })}
           </Text>
         ) : null}
         {!isTeacher && session.attendanceStatus != null ? (
@@ -444,7 +444,7 @@ const RosterLine = memo(function RosterLine({
   onArrival: (line: SessionRosterItem) => void;
   onPresent: (line: SessionRosterItem) => void;
 }) {
-  const { tr } = useL10n();
+  const { tr, isRtl } = useL10n();
   const mirrored = useButtonContentStyle();
   const arrival =
     canRecord && line.firstArrivalAt == null && line.status !== 'present' && line.status !== 'late';
@@ -472,7 +472,7 @@ const RosterLine = memo(function RosterLine({
       {line.isOverridden ? (
         <Text style={styles.help}>
           {line.overrideReason != null
-            ? tr('academic.attendanceCorrectedReason', { reason: line.overrideReason })
+            ? tr('academic.attendanceCorrectedReason', { reason: isolateWords(line.overrideReason, isRtl) })
             : tr('academic.attendanceCorrected')}
         </Text>
       ) : null}
@@ -530,7 +530,7 @@ export function openSessionDetail(
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
-  content: { padding: 16, paddingBottom: 32, gap: 0 },
+  content: { padding: 16, paddingBottom: 32, gap: 0, ...contentColumn },
   header: { gap: 14, marginBottom: 12 },
   inlineAction: { alignSelf: 'flex-end', margin: 0 },
   card: {

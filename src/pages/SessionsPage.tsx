@@ -9,9 +9,9 @@ import { EmptyState, ErrorState, LoadingSpinner, PageIntro, StatusPill } from '.
 import { TextButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, CampusWeek, formatDate, type LanguageCode } from '../core/utils';
-import { useL10n } from '../l10n';
+import { isolateWords, useL10n } from '../l10n';
 import { isFinishedAt, weekDayGroups, type SessionItem } from '../models';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { pushSessionDetail } from './SessionDetailPage';
@@ -177,7 +177,7 @@ const WeekSessionCard = memo(function WeekSessionCard({
   languageCode: LanguageCode;
   onOpen: (session: SessionItem) => void;
 }) {
-  const { tr } = useL10n();
+  const { tr, isRtl } = useL10n();
   const finished = isFinishedAt(session, now);
   const cancelled = session.status === 'cancelled';
   const dimmed = finished || cancelled;
@@ -206,7 +206,9 @@ const WeekSessionCard = memo(function WeekSessionCard({
           {session.teacherName !== '' ? <Text style={styles.line}>{session.teacherName}</Text> : null}
           <Text style={styles.small}>{session.groupLabel}</Text>
           {session.cancelledReason ? (
-            <Text style={styles.reason}>{`${tr('academic.reason')} : ${session.cancelledReason}`}</Text>
+            <Text
+              style={styles.reason}
+            >{`${tr('academic.reason')} : ${isolateWords(session.cancelledReason, isRtl)}`}</Text>
           ) : null}
         </View>
       </TouchableRipple>
@@ -216,7 +218,7 @@ const WeekSessionCard = memo(function WeekSessionCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 32, ...contentColumn },
   header: { gap: 12, marginBottom: 8 },
   weekBar: {
     flexDirection: 'row',

@@ -6,7 +6,7 @@ import { useScreenLoad } from '../app/useScreenLoad';
 import { EmptyState, ErrorState, LoadingSpinner, MetricCard, PageIntro } from '../components/common';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { palette, shapes } from '../core/theme';
+import { contentColumn, palette, shapes } from '../core/theme';
 import { useL10n } from '../l10n';
 import { StudentItem } from '../models/studentItem';
 import { textStart } from '../platform/textStart';
@@ -150,7 +150,7 @@ function StudentCard({ student }: { student: StudentItem }) {
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 32, ...contentColumn },
   header: { gap: 16, marginBottom: 16 },
   metrics: { flexDirection: 'row', gap: 12 },
   metric: { flex: 1 },

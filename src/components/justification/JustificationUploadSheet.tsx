@@ -12,7 +12,7 @@ import { ActivityIndicator, Icon, IconButton } from 'react-native-paper';
 
 import { palette, shapes } from '../../core/theme';
 import { campusWallTime, formatDate, type LanguageCode } from '../../core/utils';
-import { useL10n } from '../../l10n';
+import { isolateWords, useL10n } from '../../l10n';
 import {
   JustificationOption,
   justificationDraftErrorKey,
@@ -75,7 +75,7 @@ export interface JustificationUploadSheetProps {
 
 /** The student's form to justify one day of absences, shown as a modal bottom sheet. */
 export function JustificationUploadSheet({ repository, attendance, onClose }: JustificationUploadSheetProps) {
-  const { tr, languageCode } = useL10n();
+  const { tr, languageCode, isRtl } = useL10n();
   const { height } = useWindowDimensions();
   const titleId = useSheetTitleId();
   const [open, setOpen] = useState(true);
@@ -260,7 +260,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
               {isExisting ? (
                 <View style={styles.existing}>
                   <Text style={styles.secondary}>{tr('justification.reuseExplanation')}</Text>
-                  <Text style={styles.body1}>{selected.reason ?? ''}</Text>
+                  <Text style={styles.body1}>{isolateWords(selected.reason ?? '', isRtl)}</Text>
                   {selected.attachmentPath ? (
                     <Text style={styles.semiBold}>{tr('justification.existingDocument')}</Text>
                   ) : null}
@@ -275,6 +275,8 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
                     multiline
                     numberOfLines={3}
                     style={styles.reason}
+                    // An empty field takes its direction from its value, not its hint (see SearchField).
+                    contentStyle={isRtl && reason === '' ? styles.rightToLeftHint : undefined}
                     disabled={submitting}
                     testID="upload-reason"
                   />
@@ -371,9 +373,14 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     marginTop: 'auto',
+    // A sheet's width on a wide window, centred; a phone's full width below that.
+    width: '100%',
+    maxWidth: shapes.sheetMaxWidth,
+    alignSelf: 'center',
     justifyContent: 'flex-start',
   },
   avoider: { flexShrink: 1 },
+  rightToLeftHint: { writingDirection: 'rtl' },
   header: { flexDirection: 'row', alignItems: 'center', paddingStart: 20, paddingEnd: 4, paddingTop: 8 },
   title: { flex: 1, color: palette.textTitle, fontWeight: 'bold' },
   body: { paddingHorizontal: 20, paddingBottom: 24, gap: 14 },

@@ -12,6 +12,9 @@ export const shapes = Object.freeze({
   outlinedButtonMinSize: 44,
   navigationBarHeight: 70,
   navigationLabelSize: 10,
+  // On a wide window screens keep a readable column and sheets a sheet's width, centred.
+  contentMaxWidth: 840,
+  sheetMaxWidth: 640,
 });
 
 const light: MD3Theme = {
@@ -47,3 +50,10 @@ const light: MD3Theme = {
 };
 
 export const AppTheme = Object.freeze({ light });
+
+/** A screen's scrolling content: the window's width on a phone, a centred column on a wide window. */
+export const contentColumn = Object.freeze({
+  width: '100%',
+  maxWidth: shapes.contentMaxWidth,
+  alignSelf: 'center',
+} as const);

@@ -136,7 +136,8 @@ describe('inbox wording', () => {
 
   test.each([
     ['fr', 'Séance annulée', 'Algèbre — salle B12\nEnseignant absent'],
-    ['ar', 'أُلغيت الحصة', 'Algèbre — القاعة B12\nEnseignant absent'],
+    // On an Arabic screen the French reason is set apart, so it reads left to right to its end.
+    ['ar', 'أُلغيت الحصة', 'Algèbre — القاعة B12\n\u2068Enseignant absent\u2069'],
   ])('is worded in the language given (%s)', (language, title, message) => {
     const cancelled = inbox('session_cancelled', {
       event: 'session_cancelled',
