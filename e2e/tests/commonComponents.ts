@@ -54,16 +54,15 @@ const atLeast44 = async (button: Locator) => {
 };
 
 test(
-  'outlined buttons are at least 44 by 44: the PIN card’s change, an absence’s justify, the proofs’ period and the load-failure retry',
+  'outlined buttons are at least 44 by 44: the PIN card’s change, the proofs’ period and document, the load-failure retry',
   async ({ page, env }) => {
     await page.setViewportSize({ width: 360, height: 780 });
     await openLogin(page, env.appUrl);
     await signIn(page, 'student@orvia.test');
     await atLeast44(byTestId(page, 'reader-pin-change'));
-    await tab(page, 'Absences').click();
-    await atLeast44(byTestId(page, 'absence-justify').first());
     await tab(page, 'Proofs').click();
     await atLeast44(byTestId(page, 'justification-date-range'));
+    await atLeast44(byTestId(page, 'request-attachment').first());
     await page.getByRole('tablist').getByRole('tab').nth(1).click();
     await byTestId(page, 'week-next').waitFor();
     await page.route('**/rest/v1/**', (route) => route.abort());
@@ -74,6 +73,31 @@ test(
     await page.unroute('**/rest/v1/**');
     await byTestId(page, 'error-retry').click();
     await byTestId(page, 'error-state').waitFor({ state: 'detached' });
+  },
+  { expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] },
+);
+
+test(
+  'a message shows above the bottom bar, so the destinations stay within reach',
+  async ({ page, env }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await openLogin(page, env.appUrl);
+    await signIn(page, 'student@orvia.test');
+    await tab(page, 'Proofs').click();
+    await page.route('**/storage/v1/object/sign/**', (route) => route.abort());
+    await byTestId(page, 'request-attachment').first().click();
+    const message = byTestId(page, 'message-error');
+    await message.waitFor();
+    const shown = await message.boundingBox();
+    const bar = await page.getByRole('tablist').boundingBox();
+    assert.ok(shown && bar, 'the message and the bar are both on screen');
+    assert.ok(
+      shown.y + shown.height <= bar.y + 1,
+      `the message (bottom at ${shown.y + shown.height}) covers the bar (top at ${bar.y})`,
+    );
+    // Still a tap away while the message shows.
+    await tab(page, 'Absences').click();
+    await byTestId(page, 'attendance-page').waitFor();
   },
   { expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] },
 );

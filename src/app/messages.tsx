@@ -28,6 +28,7 @@ export interface MessageOptions {
 /** The app-wide message area: one message at a time, a new one replaces the old. */
 export class MessageCenter {
   private current: Message | null = null;
+  private clearance = 0;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -58,12 +59,21 @@ export class MessageCenter {
     this.emit();
   }
 
+  /** Keeps this many pixels free under the message, for a bar along the bottom; 0 frees them. */
+  keepClear(height: number): void {
+    if (height === this.clearance) return;
+    this.clearance = height;
+    this.emit();
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
   readonly getSnapshot = (): Message | null => this.current;
+
+  readonly getClearance = (): number => this.clearance;
 
   private emit(): void {
     for (const listener of [...this.listeners]) listener();
@@ -84,6 +94,7 @@ export const MESSAGE_MAX_LINES = 4;
 /** Rendered once, above the navigation, so messages outlive the screen that showed them. */
 export function MessageHost({ center = messages }: { center?: MessageCenter }) {
   const message = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
+  const clearance = useSyncExternalStore(center.subscribe, center.getClearance, center.getClearance);
   if (!message) return null;
   return (
     <Snackbar
@@ -93,6 +104,8 @@ export function MessageHost({ center = messages }: { center?: MessageCenter }) {
       duration={message.persistent ? Number.POSITIVE_INFINITY : DURATION_MS}
       action={message.action ? { label: message.action.label, onPress: message.action.onPress } : undefined}
       style={message.error ? styles.error : undefined}
+      // Above the bottom bar, which already holds the safe area, so tabs stay within reach.
+      wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
       testID={message.error ? 'message-error' : 'message'}
     >
       <Text

@@ -1,6 +1,6 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { CommonActions } from '@react-navigation/native';
-import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { CommonActions, useIsFocused } from '@react-navigation/native';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Icon } from 'react-native-paper';
 
@@ -38,6 +38,11 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
   const tabs = useRef<TabNavigation | null>(null);
   const destinations = destinationsFor(profile.role);
   const isTeacher = profile.role === UserRole.teacher;
+  // While the bar shows (no screen pushed over the shell), messages keep clear of it.
+  const focused = useIsFocused();
+  const [barHeight, setBarHeight] = useState(0);
+  useEffect(() => messages.keepClear(focused ? barHeight : 0), [focused, barHeight]);
+  useEffect(() => () => messages.keepClear(0), []);
 
   // Built once: every destination's screen is created, and starts loading, when the shell first shows.
   const [pageContext] = useState<PageContext>(() => ({
@@ -119,54 +124,56 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
         tabBar={({ navigation, state, descriptors, insets }) => {
           tabs.current = navigation;
           return (
-            <BottomNavigation.Bar
-              navigationState={state}
-              safeAreaInsets={insets}
-              onTabPress={({ route, preventDefault }) => {
-                const event = navigation.emit({
-                  type: 'tabPress',
-                  target: route.key,
-                  canPreventDefault: true,
-                });
-                if (event.defaultPrevented) preventDefault();
-                else navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
-              }}
-              renderIcon={({ route, focused, color }) => {
-                const destination = destinations[state.routes.findIndex((r) => r.key === route.key)];
-                return (
-                  <Icon
-                    source={focused ? destination.selectedIcon : destination.icon}
-                    size={24}
-                    color={color}
-                  />
-                );
-              }}
-              getLabelText={({ route }) => descriptors[route.key].options.title}
-              getTestID={({ route }) => `tab-${route.name}`}
-              labeled
-              shifting={false}
-              activeIndicatorStyle={styles.indicator}
-              activeColor={palette.brandGreen}
-              inactiveColor={palette.textSecondary}
-              style={styles.bar}
-              renderLabel={({ route, focused }) => {
-                // The bar draws a label per selection layer and shows only one of them: draw the text
-                // in the shown layer alone, so it is read once. A long label takes a second line on a
-                // narrow phone rather than losing its end.
-                const selected = route.key === state.routes[state.index].key;
-                return focused !== selected ? null : (
-                  <Text
-                    style={[
-                      styles.tabLabel,
-                      { color: selected ? palette.brandGreen : palette.textSecondary },
-                    ]}
-                    numberOfLines={2}
-                  >
-                    {descriptors[route.key].options.title}
-                  </Text>
-                );
-              }}
-            />
+            <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+              <BottomNavigation.Bar
+                navigationState={state}
+                safeAreaInsets={insets}
+                onTabPress={({ route, preventDefault }) => {
+                  const event = navigation.emit({
+                    type: 'tabPress',
+                    target: route.key,
+                    canPreventDefault: true,
+                  });
+                  if (event.defaultPrevented) preventDefault();
+                  else navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
+                }}
+                renderIcon={({ route, focused, color }) => {
+                  const destination = destinations[state.routes.findIndex((r) => r.key === route.key)];
+                  return (
+                    <Icon
+                      source={focused ? destination.selectedIcon : destination.icon}
+                      size={24}
+                      color={color}
+                    />
+                  );
+                }}
+                getLabelText={({ route }) => descriptors[route.key].options.title}
+                getTestID={({ route }) => `tab-${route.name}`}
+                labeled
+                shifting={false}
+                activeIndicatorStyle={styles.indicator}
+                activeColor={palette.brandGreen}
+                inactiveColor={palette.textSecondary}
+                style={styles.bar}
+                renderLabel={({ route, focused }) => {
+                  // The bar draws a label per selection layer and shows only one of them: draw the text
+                  // in the shown layer alone, so it is read once. A long label takes a second line on a
+                  // narrow phone rather than losing its end.
+                  const selected = route.key === state.routes[state.index].key;
+                  return focused !== selected ? null : (
+                    <Text
+                      style={[
+                        styles.tabLabel,
+                        { color: selected ? palette.brandGreen : palette.textSecondary },
+                      ]}
+                      numberOfLines={2}
+                    >
+                      {descriptors[route.key].options.title}
+                    </Text>
+                  );
+                }}
+              />
+            </View>
           );
         }}
       >
