@@ -4,6 +4,7 @@ import { Appbar, Icon, ThemeProvider, useTheme } from 'react-native-paper';
 
 import { palette } from '../core/theme';
 import { DirectionView } from '../l10n';
+import { statusColors } from './common/statusPalette';
 import { BrandLogo } from './brand/BrandLogo';
 import { Text } from './Text';
 
@@ -21,9 +22,9 @@ interface AccountFormScreenProps {
 
 /**
  * The error red reads at 4.4:1 on the screen background, short of the 4.5:1 small text needs: the
- * forms' error texts, which sit on that background, take a deeper shade of it.
+ * forms' error texts, which sit on that background, take the darker red of small red text.
  */
-const ERROR_TEXT = '#C93A46';
+const ERROR_TEXT = statusColors.red.text;
 
 /** The frame of the screens that finish an account before the shell: set-up and password reset. */
 export function AccountFormScreen({
