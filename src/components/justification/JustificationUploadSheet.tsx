@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Icon, IconButton } from 'react-native-paper';
 
-import { palette, shapes } from '../../core/theme';
+import { palette, shapes, sheetColumn } from '../../core/theme';
 import { campusWallTime, formatDate, type LanguageCode } from '../../core/utils';
 import { isolateWords, useL10n } from '../../l10n';
 import {
@@ -373,10 +373,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     marginTop: 'auto',
-    // A sheet's width on a wide window, centred; a phone's full width below that.
-    width: '100%',
-    maxWidth: shapes.sheetMaxWidth,
-    alignSelf: 'center',
+    ...sheetColumn,
     justifyContent: 'flex-start',
   },
   avoider: { flexShrink: 1 },

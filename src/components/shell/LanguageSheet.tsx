@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { showDialog } from '../../app/dialogs';
-import { palette, shapes } from '../../core/theme';
+import { palette, sheetColumn } from '../../core/theme';
 import { useL10n, useLanguageController, type LanguageCode } from '../../l10n';
 import { ModalSheet, useSheetTitleId } from '../overlays';
 import { Text } from '../Text';
@@ -82,10 +82,7 @@ const styles = StyleSheet.create({
     paddingBottom: 24,
     paddingHorizontal: 8,
     marginTop: 'auto',
-    // A sheet's width on a wide window, centred; a phone's full width below that.
-    width: '100%',
-    maxWidth: shapes.sheetMaxWidth,
-    alignSelf: 'center',
+    ...sheetColumn,
   },
   handle: {
     alignSelf: 'center',

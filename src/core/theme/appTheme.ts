@@ -57,3 +57,10 @@ export const contentColumn = Object.freeze({
   maxWidth: shapes.contentMaxWidth,
   alignSelf: 'center',
 } as const);
+
+/** A bottom sheet: the window's width on a phone, a sheet's width, centred, on a wide window. */
+export const sheetColumn = Object.freeze({
+  width: '100%',
+  maxWidth: shapes.sheetMaxWidth,
+  alignSelf: 'center',
+} as const);

@@ -1,2 +1,2 @@
-export { AppTheme, contentColumn, shapes } from './appTheme';
+export { AppTheme, contentColumn, sheetColumn, shapes } from './appTheme';
 export { palette } from './palette';
