@@ -74,6 +74,23 @@ async function insertSession(options: {
   return id;
 }
 
+/** An absence of the demo student from a completed session of their group. */
+async function absent(startsAt: string): Promise<string> {
+  const session = await insertSession({
+    teacher: 'teacher@orvia.test',
+    groupOf: 'student@orvia.test',
+    startsAt,
+    minutes: 90,
+    status: 'completed',
+  });
+  const { id } = await one<{ id: string }>(
+    `insert into public.attendance_records (session_id, student_id, status, source)
+     values ($1, $2, 'absent', 'system') returning id`,
+    [session, await userId('student@orvia.test')],
+  );
+  return id;
+}
+
 describe("a teacher's week", () => {
   it('lists the week, reads the roster and runs the session commands', async () => {
     const now = new Date();
@@ -219,23 +236,6 @@ describe("a student's attendance history", () => {
 
 describe('the justification journey', () => {
   it('goes from the options to a submission, an addition and the teacher’s review', async () => {
-    const studentId = await userId('student@orvia.test');
-    const absent = async (startsAt: string) => {
-      const session = await insertSession({
-        teacher: 'teacher@orvia.test',
-        groupOf: 'student@orvia.test',
-        startsAt,
-        minutes: 90,
-        status: 'completed',
-      });
-      return (
-        await one<{ id: string }>(
-          `insert into public.attendance_records (session_id, student_id, status, source)
-           values ($1, $2, 'absent', 'system') returning id`,
-          [session, studentId],
-        )
-      ).id;
-    };
     const morning = await absent('2021-03-10T08:00:00Z');
     const afternoon = await absent('2021-03-10T13:00:00Z');
 
@@ -308,23 +308,6 @@ describe('the justification journey', () => {
 
 describe('a submission whose call fails', () => {
   it('is not taken for recorded when the request already holds a rejected row of the absence', async () => {
-    const studentId = await userId('student@orvia.test');
-    const absent = async (startsAt: string) => {
-      const session = await insertSession({
-        teacher: 'teacher@orvia.test',
-        groupOf: 'student@orvia.test',
-        startsAt,
-        minutes: 90,
-        status: 'completed',
-      });
-      return (
-        await one<{ id: string }>(
-          `insert into public.attendance_records (session_id, student_id, status, source)
-           values ($1, $2, 'absent', 'system') returning id`,
-          [session, studentId],
-        )
-      ).id;
-    };
     const morning = await absent('2021-04-14T08:00:00Z');
     const afternoon = await absent('2021-04-14T13:00:00Z');
 
