@@ -90,6 +90,40 @@ describe('absence threshold', () => {
     expect(await alerts()).toHaveLength(1);
   });
 
+  test('absences recorded in one statement alert each student once, when their own count reaches it', async () => {
+    await s.sql('update public.institution_settings set absence_alert_threshold = 2');
+    await s.sql(`insert into public.modules (name, code) values ('Module groupé', 'TST902')`);
+    const [first, second, third] = await Promise.all(
+      ['student04@orvia.test', 'student05@orvia.test', 'student06@orvia.test'].map((e) => userId(s, e)),
+    );
+    const session = () =>
+      createSession(s, {
+        startsAt: "now() - interval '5 days'",
+        status: 'completed',
+        module: 'TST902',
+        groups: ['L2 Informatique A', 'L2 Informatique B'],
+      });
+    const [earlier, a, b] = [await session(), await session(), await session()];
+    // The first student already has one absence; the second gets two at once; the third one only.
+    await s.sql(
+      `insert into public.attendance_records (session_id, student_id, status, source) values ($1, $2, 'absent', 'system')`,
+      [earlier, first],
+    );
+    await s.sql(
+      `insert into public.attendance_records (session_id, student_id, status, source)
+       values ($1, $3, 'absent', 'system'), ($1, $4, 'absent', 'system'), ($2, $4, 'absent', 'system'),
+              ($1, $5, 'absent', 'system'), ($2, $5, 'present', 'teacher')`,
+      [a, b, first, second, third],
+    );
+    const notices = await s.sql<{ user_id: string; payload: Record<string, string> }>(
+      `select user_id, payload from public.notifications
+       where kind = 'absence_threshold' and payload ->> 'module' = 'Module groupé'`,
+    );
+    expect(notices.map((n) => n.user_id).sort()).toEqual([first, second].sort());
+    expect(notices.find((n) => n.user_id === first)!.payload.sessionId).toBe(a);
+    expect([a, b]).toContain(notices.find((n) => n.user_id === second)!.payload.sessionId);
+  });
+
   test('absences with an approved justification do not count', async () => {
     await s.sql('update public.institution_settings set absence_alert_threshold = 2');
     await s.sql(`insert into public.modules (name, code) values ('Module justifié', 'TST901')`);
