@@ -92,6 +92,27 @@ test('the language list opens again when tapped right after a choice closed it',
   await field.getByText('English', { exact: true }).waitFor();
 });
 
+test('a PIN pasted with spaces or dashes keeps all its digits, eight at most', async ({ page, env }) => {
+  await openLogin(page, env.appUrl);
+  await openProfile(page, 'student@orvia.test');
+  await page.getByTestId('profile-page').getByTestId('reader-pin-change').click();
+  const field = page.getByTestId('pin-new');
+  await field.waitFor();
+  // Pasted as the clipboard holds it: the field takes the text in one input.
+  for (const [pasted, kept] of [
+    ['1234 5678', '12345678'],
+    ['12-34-56-78', '12345678'],
+    ['123456789', '12345678'],
+  ]) {
+    await field.fill('');
+    await field.focus();
+    await page.keyboard.insertText(pasted);
+    assert.equal(await field.inputValue(), kept, `after pasting ${JSON.stringify(pasted)}`);
+  }
+  await page.getByTestId('pin-cancel').click();
+  await page.getByTestId('change-pin-dialog').waitFor({ state: 'detached' });
+});
+
 test('the demo teacher has no student-number line, and signing out asks first', async ({ page, env }) => {
   await openLogin(page, env.appUrl);
   await openProfile(page, 'teacher@orvia.test');

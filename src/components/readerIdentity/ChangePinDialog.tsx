@@ -64,7 +64,7 @@ export function ChangePinDialog({
   const pinField = {
     keyboardType: 'number-pad',
     inputMode: 'numeric',
-    maxLength: PIN_MAX_LENGTH,
+    // No maxLength: it would cut a pasted "1234 5678" before its non-digits are dropped.
     secureTextEntry: true,
     autoCorrect: false,
     autoComplete: 'off',

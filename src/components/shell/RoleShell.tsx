@@ -63,7 +63,9 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
     const code = await showLanguageSheet();
     if (code === undefined) return;
     controller.setLanguage(code).catch(() => {
-      if (shown.current) messages.showError(tr('academic.languageSaveFailed'));
+      // Said in the language just chosen, which stays in force.
+      if (shown.current)
+        messages.showError(translate(controller.resolvedLanguage, 'academic.languageSaveFailed'));
     });
   };
 

@@ -44,4 +44,16 @@ describe('language sheet', () => {
     expect(await screen.findByText('Could not save your language. Try again.')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('language-option-fr')).toBeNull());
   });
+
+  it('says a failed write in the language just chosen, which stays in force', async () => {
+    await openShell();
+    const setLanguage = languageController.setLanguage.bind(languageController);
+    jest.spyOn(languageController, 'setLanguage').mockImplementationOnce(async (code) => {
+      await setLanguage(code);
+      throw new Error('disk full');
+    });
+    fireEvent.press(screen.getByTestId('language-option-ar'));
+    expect(await screen.findByText('تعذّر حفظ اللغة. أعد المحاولة.')).toBeOnTheScreen();
+    expect(languageController.languageCode).toBe('ar');
+  });
 });
