@@ -21,6 +21,7 @@ import {
   selectJustificationOption,
   type AttendanceItem,
 } from '../../models';
+import { growingField } from '../../platform/growingField';
 import { keyboardAvoidance } from '../../platform/keyboardAvoidance';
 import { pickDocument, type PickedDocument } from '../../platform/documentPicker';
 import {
@@ -36,6 +37,9 @@ import { Field } from '../fields';
 import { ModalSheet, useSheetTitleId } from '../overlays';
 import { Text } from '../Text';
 import { LoadingSpinner } from '../common/Loading';
+
+// The reason field is three to six lines high.
+const reasonLines = growingField(3, 6);
 
 export interface ChosenDocument {
   readonly name: string;
@@ -276,7 +280,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
                     numberOfLines={3}
                     style={styles.reason}
                     // An empty field takes its direction from its value, not its hint (see SearchField).
-                    contentStyle={isRtl && reason === '' ? styles.rightToLeftHint : undefined}
+                    contentStyle={[reasonLines, isRtl && reason === '' && styles.rightToLeftHint]}
                     disabled={submitting}
                     testID="upload-reason"
                   />
