@@ -364,7 +364,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
               buttonColor={palette.brandGreen}
               textColor={palette.white}
               style={[styles.filled, styles.reviewButton]}
-              contentStyle={buttonContent}
+              contentStyle={[styles.reviewContent, buttonContent]}
               testID="review-approve"
             >
               {tr('justification.approve')}
@@ -413,4 +413,6 @@ const styles = StyleSheet.create({
   // Each button as wide as its label at least: on a narrow phone the second one goes under the first.
   reviewButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
   reviewButton: { flexGrow: 1 },
+  // As high as the outlined Reject beside it, so both labels sit on one line, centred.
+  reviewContent: { minHeight: shapes.outlinedButtonMinSize },
 });
