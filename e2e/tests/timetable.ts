@@ -160,9 +160,11 @@ test('an absent line without an arrival shows both its actions one height, their
     assert.ok(box && text, `${label} is on screen`);
     return { top: box.y, height: box.height, offset: text.y + text.height / 2 - (box.y + box.height / 2) };
   };
-  const [arrived, confirmed] = [await measure(arrival, 'Record arrival'), await measure(present, 'Mark as present')];
-  assert.ok(Math.abs(arrived.top - confirmed.top) <= 1, `side by side: ${JSON.stringify({ arrived, confirmed })}`);
-  assert.ok(Math.abs(arrived.height - confirmed.height) <= 1, JSON.stringify({ arrived, confirmed }));
+  const arrived = await measure(arrival, 'Record arrival');
+  const confirmed = await measure(present, 'Mark as present');
+  const both = JSON.stringify({ arrived, confirmed });
+  assert.ok(Math.abs(arrived.top - confirmed.top) <= 1, `side by side: ${both}`);
+  assert.ok(Math.abs(arrived.height - confirmed.height) <= 1, both);
   for (const [name, button] of [
     ['Record arrival', arrived],
     ['Mark as present', confirmed],
