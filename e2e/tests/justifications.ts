@@ -271,3 +271,26 @@ for (const [code, words] of screens) {
     { storedLanguage: code },
   );
 }
+
+test('a pending row’s Reject and Approve are one height, their labels centred alike', async ({ page, env }) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await openLogin(page, env.appUrl);
+  await signIn(page, 'teacher@orvia.test');
+  await tab(page, 'Proofs').click();
+  // The drawn button is the container around the pressable part.
+  const approve = page.getByTestId('review-approve-container').first();
+  await approve.waitFor();
+  const reject = page.getByTestId('review-reject-container').first();
+  const centres = async (button: Locator, label: string) => {
+    const [box, text] = await Promise.all([
+      button.boundingBox(),
+      button.getByText(label, { exact: true }).boundingBox(),
+    ]);
+    assert.ok(box && text, `${label} is on screen`);
+    return { height: box.height, offset: text.y + text.height / 2 - (box.y + box.height / 2) };
+  };
+  const [rejected, approved] = [await centres(reject, 'Reject'), await centres(approve, 'Approve')];
+  assert.ok(Math.abs(rejected.height - approved.height) <= 1, JSON.stringify({ rejected, approved }));
+  assert.ok(Math.abs(approved.offset) <= 1.5, `Approve's label sits ${approved.offset} px off its centre`);
+  assert.ok(Math.abs(rejected.offset) <= 1.5, `Reject's label sits ${rejected.offset} px off its centre`);
+});

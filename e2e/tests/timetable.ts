@@ -135,6 +135,44 @@ test('on a phone every roster line keeps its student ID and group to one line', 
   assert.deepEqual(wrapped, []);
 });
 
+test('an absent line without an arrival shows both its actions one height, their labels centred', async ({
+  page,
+  env,
+}) => {
+  await page.setViewportSize({ width: 412, height: 900 });
+  // The back end marks no one absent before the session ends: the roster's answer is changed on its way.
+  await page.route('**/rest/v1/rpc/mobile_session_roster', async (route) => {
+    const rows = (await (await route.fetch()).json()) as Record<string, unknown>[];
+    rows[0] = { ...rows[0], status: 'absent', first_arrival_at: null, was_late: false, late_minutes: 0 };
+    await route.fulfill({ json: rows });
+  });
+  await signInAs(page, env, 'teacher@orvia.test');
+  await openDetailFromWeek(page, ONGOING);
+  const arrival = page.locator('[data-testid^="roster-arrival-"][data-testid$="-container"]').first();
+  await arrival.waitFor();
+  const line = page.locator('[data-testid^="roster-line-"]').filter({ has: arrival });
+  const present = line.locator('[data-testid^="roster-present-"][data-testid$="-container"]');
+  const measure = async (button: Locator, label: string) => {
+    const [box, text] = await Promise.all([
+      button.boundingBox(),
+      button.getByText(label, { exact: true }).boundingBox(),
+    ]);
+    assert.ok(box && text, `${label} is on screen`);
+    return { top: box.y, height: box.height, offset: text.y + text.height / 2 - (box.y + box.height / 2) };
+  };
+  const arrived = await measure(arrival, 'Record arrival');
+  const confirmed = await measure(present, 'Mark as present');
+  const both = JSON.stringify({ arrived, confirmed });
+  assert.ok(Math.abs(arrived.top - confirmed.top) <= 1, `side by side: ${both}`);
+  assert.ok(Math.abs(arrived.height - confirmed.height) <= 1, both);
+  for (const [name, button] of [
+    ['Record arrival', arrived],
+    ['Mark as present', confirmed],
+  ] as const) {
+    assert.ok(Math.abs(button.offset) <= 1.5, `${name}'s label sits ${button.offset} px off its centre`);
+  }
+});
+
 test('the week view searches within the week and moves between weeks', async ({ page, env }) => {
   await signInAs(page, env, 'teacher@orvia.test');
   await tab(page, 'Schedule').click();

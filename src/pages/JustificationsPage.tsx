@@ -188,8 +188,9 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
           </TextButton>
         </View>
       ) : null}
+      {/* A failed read shows no request: it counts none, even while its retry runs. */}
       <Text style={styles.count} testID="justification-count">
-        {tr('justification.results', { count: shownGroups.length })}
+        {tr('justification.results', { count: load.error != null ? 0 : shownGroups.length })}
       </Text>
     </View>
   );
@@ -272,6 +273,7 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
     ? (first.studentName ?? tr('justification.student'))
     : tr('justification.myRequest');
   const path = first.attachmentPath;
+  // A path ending in "/", or in the upload prefix alone, names no file.
   return (
     <View style={styles.card} testID={`request-card-${group.key}`}>
       <Text variant="titleMedium" style={styles.title}>
@@ -292,7 +294,7 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
           labelStyle={styles.attachmentLabel}
           testID="request-attachment"
         >
-          {attachmentName(first) ?? tr('justification.viewAttachment')}
+          {attachmentName(first) || tr('justification.viewAttachment')}
         </OutlinedButton>
       ) : null}
       <Text style={styles.body}>{tr('justification.coveredSessions', { count: group.rows.length })}</Text>
@@ -362,7 +364,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
               buttonColor={palette.brandGreen}
               textColor={palette.white}
               style={[styles.filled, styles.reviewButton]}
-              contentStyle={buttonContent}
+              contentStyle={[styles.reviewContent, buttonContent]}
               testID="review-approve"
             >
               {tr('justification.approve')}
@@ -411,4 +413,6 @@ const styles = StyleSheet.create({
   // Each button as wide as its label at least: on a narrow phone the second one goes under the first.
   reviewButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
   reviewButton: { flexGrow: 1 },
+  // As high as the outlined Reject beside it, so both labels sit on one line, centred.
+  reviewContent: { minHeight: shapes.outlinedButtonMinSize },
 });

@@ -483,7 +483,7 @@ const RosterLine = memo(function RosterLine({
               mode="contained-tonal"
               icon="login"
               onPress={() => onArrival(line)}
-              contentStyle={mirrored}
+              contentStyle={[styles.rosterContent, mirrored]}
               style={styles.rosterButton}
               labelStyle={wrappingLabel}
               testID={`roster-arrival-${line.studentId}`}
@@ -562,5 +562,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   // Never wider than the card: a long label wraps inside the button (on the web; phones keep one line).
   rosterButton: { maxWidth: '100%' },
+  // As high as the outlined "Mark as present" that may stand beside it, so both labels sit centred.
+  rosterContent: { minHeight: shapes.outlinedButtonMinSize },
   gap: { height: 10 },
 });

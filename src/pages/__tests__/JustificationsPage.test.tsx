@@ -106,12 +106,16 @@ describe('the justification list', () => {
     expect(card.getByText('Comment: Hors délai.')).toBeOnTheScreen();
   });
 
-  it('shows the fallbacks of a row without student or session', async () => {
-    openPage();
+  it('shows the fallbacks of a row without student or session, and of a document path naming no file', async () => {
+    openPage(true, [
+      ...ROWS,
+      row('solo3', { request_id: null, attachment_path: `u1/${'0123456789abcdef'.repeat(2)}-` }),
+    ]);
     const card = within(await screen.findByTestId('request-card-solo2'));
     expect(card.getByText('Student')).toBeOnTheScreen();
     expect(card.getByText('Session unavailable')).toBeOnTheScreen();
     expect(card.getByText('—')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('request-card-solo3')).getByText('View attachment')).toBeOnTheScreen();
   });
 
   it('searches as typed, the French weekday included, and clears the search', async () => {
@@ -154,6 +158,19 @@ describe('the justification list', () => {
     repository.teacherJustifications.mockResolvedValue(ROWS);
     fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByTestId('request-card-r1')).toBeOnTheScreen();
+  });
+
+  it('counts no request once a read fails, though an earlier read had some', async () => {
+    const repository = openPage();
+    await screen.findByTestId('request-card-r1');
+    expect(count()).toBe('3 request(s)');
+    repository.reviewJustification.mockResolvedValue(undefined);
+    repository.teacherJustifications.mockRejectedValue(new Error('offline'));
+    fireEvent.press(screen.getAllByTestId('review-approve')[0]);
+    fireEvent.press(await screen.findByTestId('review-confirm'));
+    expect(await screen.findByText('Unable to load justifications.')).toBeOnTheScreen();
+    expect(cards()).toEqual([]);
+    expect(count()).toBe('0 request(s)');
   });
 });
 
