@@ -5,7 +5,7 @@
  */
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 export interface Layout {
   name: string;
@@ -318,9 +318,27 @@ export async function shoot(page: Page, artifactsDir: string, name: string): Pro
     await page.setViewportSize(size);
     // The app lays itself out again for the window's own size before anything else looks at it.
     await page.waitForFunction((height) => window.innerHeight === height, size.height);
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
-    );
+    await drawn(page);
     await page.waitForTimeout(150);
   }
 }
+
+/** The lines a multi-line field shows at once, and whether its text scrolls within it. */
+export function fieldLines(field: Locator): Promise<{ lines: number; scrolls: boolean }> {
+  return field.evaluate((area) => {
+    const style = getComputedStyle(area);
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    return {
+      lines: Math.round((area.clientHeight - padding) / parseFloat(style.lineHeight)),
+      scrolls: area.scrollHeight > area.clientHeight,
+    };
+  });
+}
+
+/** Text of `count` short lines. */
+export const textLines = (count: number): string =>
+  Array.from({ length: count }, (_, i) => `Ligne ${i + 1}`).join('\n');
+
+/** Two frames: whatever a key press changes is drawn by then. */
+export const drawn = (page: Page): Promise<unknown> =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));

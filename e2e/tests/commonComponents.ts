@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab } from '../app';
 import { test } from '../harness';
+import { drawn, fieldLines, textLines } from '../layout';
 
 // The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
 const byTestId = (page: Page, id: string): Locator =>
@@ -123,3 +124,37 @@ for (const [code, back] of [
     { storedLanguage: code },
   );
 }
+
+test('the reason and comment fields of the teacher’s dialogs grow with their text, then scroll', async ({
+  page,
+  env,
+}) => {
+  await openLogin(page, env.appUrl);
+  await signIn(page, 'teacher@orvia.test');
+  const grows = async (field: Locator, least: number, most: number) => {
+    await field.fill('');
+    assert.ok((await fieldLines(field)).lines >= least, `an empty field is ${least} lines high`);
+    await field.fill(textLines(most));
+    await drawn(page);
+    assert.deepEqual(await fieldLines(field), { lines: most, scrolls: false });
+    await field.fill(textLines(most + 3));
+    await drawn(page);
+    assert.deepEqual(await fieldLines(field), { lines: most, scrolls: true });
+  };
+
+  // A session's cancellation reason: two to four lines; going back cancels nothing.
+  await tab(page, 'Schedule').click();
+  await byTestId(page, 'week-session-50000000-0000-4000-8000-000000000002').click();
+  await byTestId(page, 'detail-cancel').click();
+  await grows(byTestId(page, 'reason-field'), 2, 4);
+  await byTestId(page, 'dialog-back').click();
+  await byTestId(page, 'reason-dialog').waitFor({ state: 'detached' });
+  await page.getByLabel(/back$/i).first().click();
+
+  // A decision's comment: two to five lines.
+  await tab(page, 'Proofs').click();
+  await byTestId(page, 'review-approve').first().click();
+  await grows(byTestId(page, 'review-comment'), 2, 5);
+  await byTestId(page, 'review-cancel').click();
+  await byTestId(page, 'review-dialog').waitFor({ state: 'detached' });
+});

@@ -7,16 +7,13 @@ import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { openLogin, signIn, tab } from '../app';
 import { test } from '../harness';
+import { drawn } from '../layout';
 import { text } from '../texts';
 
 const UNREACHABLE = [/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/];
 
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
-
-/** Two frames: whatever a key press changes is drawn by then. */
-const drawn = (page: Page) =>
-  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 /** Opens a dialog from the keyboard, as a keyboard user does: focus the control, press Enter. */
 async function openWithKeyboard(page: Page, opener: string, title: string): Promise<void> {

@@ -6,6 +6,7 @@ import { showDialog, type CloseDialog } from '../app/dialogs';
 import { palette } from '../core/theme';
 import { useL10n } from '../l10n';
 import { characterCount, limitCharacters } from '../models';
+import { growingField } from '../platform/growingField';
 import { Field } from './fields';
 import { ModalDialog } from './overlays';
 import { Text } from './Text';
@@ -104,6 +105,7 @@ function ReasonDialog({
             numberOfLines={3}
             autoFocus
             style={styles.reason}
+            contentStyle={reasonLines}
             errorText={invalid ? tr('academic.reasonValidation') : null}
             testID="reason-field"
           />
@@ -123,6 +125,9 @@ function ReasonDialog({
     </ModalDialog>
   );
 }
+
+// The reason field shows two to four lines.
+const reasonLines = growingField(2, 4);
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },

@@ -6,6 +6,7 @@ import { showDialog, type CloseDialog } from '../../app/dialogs';
 import { palette } from '../../core/theme';
 import { useL10n } from '../../l10n';
 import { COMMENT_MAX_LENGTH, limitCharacters } from '../../models';
+import { growingField } from '../../platform/growingField';
 import { Field } from '../fields';
 import { ModalDialog } from '../overlays';
 
@@ -32,6 +33,7 @@ function ReviewDialog({ approve, close }: { approve: boolean; close: CloseDialog
           multiline
           numberOfLines={2}
           style={styles.comment}
+          contentStyle={commentLines}
           autoFocus
           testID="review-comment"
         />
@@ -53,6 +55,9 @@ function ReviewDialog({ approve, close }: { approve: boolean; close: CloseDialog
     </ModalDialog>
   );
 }
+
+// The comment field is two to five lines high.
+const commentLines = growingField(2, 5);
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
