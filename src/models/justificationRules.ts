@@ -122,8 +122,8 @@ export function filterJustificationGroups(
 // Upload sheet
 
 /**
- * The option to show after the options are read: the same day as before when it is still
- * offered, else the day of the preselected absence, else the first day.
+ * The option to show after the options are read: after an earlier choice, the same day when it
+ * is still offered; before any choice, the day of the preselected absence; else the first day.
  */
 export function selectJustificationOption(
   options: readonly JustificationOption[],
