@@ -273,7 +273,8 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
     ? (first.studentName ?? tr('justification.student'))
     : tr('justification.myRequest');
   const path = first.attachmentPath;
-  // A path ending in "/", or in the upload prefix alone, names no file.
+  // A path ending in "/", or in the upload prefix alone, names no file: its name is empty.
+  const documentLabel = attachmentName(first) || tr('justification.viewAttachment');
   return (
     <View style={styles.card} testID={`request-card-${group.key}`}>
       <Text variant="titleMedium" style={styles.title}>
@@ -294,7 +295,7 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
           labelStyle={styles.attachmentLabel}
           testID="request-attachment"
         >
-          {attachmentName(first) || tr('justification.viewAttachment')}
+          {documentLabel}
         </OutlinedButton>
       ) : null}
       <Text style={styles.body}>{tr('justification.coveredSessions', { count: group.rows.length })}</Text>
