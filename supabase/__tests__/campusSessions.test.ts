@@ -232,6 +232,34 @@ describe('teacher_mark_attendance', () => {
     expect(await record(id, target)).toEqual([]);
   });
 
+  it('refuses an inactive member of the group, but corrects one already recorded', async () => {
+    const id = await createSession(server, { startsAt: "now() - interval '5 minutes'", status: 'ongoing' });
+    const inactiveId = await userId(server, demo.inactive);
+    const { error } = await teacher.rpc('teacher_mark_attendance', {
+      p_session_id: id,
+      p_student_id: inactiveId,
+      p_status: 'arrived',
+      p_reason: null,
+    });
+    expect(error?.code).toBe('42501');
+    expect(await record(id, inactiveId)).toEqual([]);
+    expect(await notices(inactiveId, id)).toEqual([]);
+
+    // Recorded before the account was disabled: the line stays on the roster and can be corrected.
+    await server.sql(
+      `insert into public.attendance_records (session_id, student_id, status, source) values ($1, $2, 'late', 'terminal')`,
+      [id, inactiveId],
+    );
+    const corrected = await teacher.rpc('teacher_mark_attendance', {
+      p_session_id: id,
+      p_student_id: inactiveId,
+      p_status: 'present',
+      p_reason: 'Présent au premier rang',
+    });
+    expect(corrected.error).toBeNull();
+    expect((await record(id, inactiveId))[0]).toMatchObject({ status: 'present', is_overridden: true });
+  });
+
   it('makes one record of two simultaneous arrivals for one student', async () => {
     const id = await createSession(server, { startsAt: "now() - interval '2 minutes'", status: 'ongoing' });
     const other = await signIn(server, demo.teacher);
