@@ -116,6 +116,26 @@ describe('without messaging credentials', () => {
     }
   });
 
+  test('an account disabled after queueing gets nothing on the phone it had registered', async () => {
+    await register('dev-token-disabled', 'fr');
+    await cancellation();
+    await s.sql(`update public.profiles set status = 'inactive' where id = $1`, [student]);
+    try {
+      const res = await fetch(`${s.url}/functions/v1/push-dispatch`, {
+        method: 'POST',
+        headers: { apikey: s.serviceKey, Authorization: `Bearer ${s.serviceKey}` },
+      });
+      expect(await res.json()).toEqual({ sent: 0, failed: 0, unregistered: 0 });
+      expect(JSON.stringify(await s.push())).not.toContain('dev-token-disabled');
+      expect(await statusOf('dev-token-disabled')).toEqual({
+        status: 'failed',
+        error: 'recipient no longer active',
+      });
+    } finally {
+      await s.sql(`update public.profiles set status = 'active' where id = $1`, [student]);
+    }
+  });
+
   test('only the service key runs the delivery', async () => {
     const c = await signIn(s, demo.student);
     const { error } = await c.functions.invoke('push-dispatch', { body: {} });
