@@ -16,6 +16,8 @@ export interface ScreenLoadOptions<T> {
   reloadOnResume?: boolean;
   /** Reads only while true (defaults to true). */
   enabled?: boolean;
+  /** An explicit refresh joins a load under way instead of replacing it: one refresh at a time. */
+  refreshJoins?: boolean;
 }
 
 export interface ScreenLoad<T> {
@@ -35,7 +37,10 @@ export interface ScreenLoad<T> {
   loading: boolean;
   /** The first load has ended, however it ended. */
   settled: boolean;
-  /** Explicit refresh: joins a load already under way, else starts one; ends when it ends. */
+  /**
+   * Explicit refresh: a new load that replaces one under way (joins it with `refreshJoins`); ends
+   * when its answer arrives.
+   */
   refresh: () => Promise<void>;
   /** The error state's retry: shows the spinner until the answer. */
   retry: () => void;
@@ -56,6 +61,7 @@ export function useScreenLoad<T>({
   everyMs,
   reloadOnResume = false,
   enabled = true,
+  refreshJoins = false,
 }: ScreenLoadOptions<T>): ScreenLoad<T> {
   const shown = useShown();
   const client = useQueryClient();
@@ -68,15 +74,6 @@ export function useScreenLoad<T>({
   const [retrying, setRetrying] = useState(false);
   const { refetch } = query;
   const retryGeneration = useRef(0);
-
-  const refresh = useCallback(async () => {
-    setRefreshCount((count) => count + 1);
-    try {
-      await refetch({ cancelRefetch: false });
-    } finally {
-      if (shown.current) setRefreshCount((count) => count - 1);
-    }
-  }, [refetch, shown]);
 
   const retry = useCallback(() => {
     const generation = ++retryGeneration.current;
@@ -93,6 +90,17 @@ export function useScreenLoad<T>({
     void client.cancelQueries({ queryKey: JSON.parse(keyText) as QueryKey, exact: true });
     await refetch({ cancelRefetch: true });
   }, [client, keyText, refetch]);
+
+  // A pull on a screen whose read never answers starts a new one rather than waiting on it.
+  const refresh = useCallback(async () => {
+    setRefreshCount((count) => count + 1);
+    try {
+      if (refreshJoins) await refetch({ cancelRefetch: false });
+      else await reload();
+    } finally {
+      if (shown.current) setRefreshCount((count) => count - 1);
+    }
+  }, [refreshJoins, refetch, reload, shown]);
 
   // Timed and resume reloads replace a load under way, so one that never answers cannot hold them off.
   useInterval(() => {

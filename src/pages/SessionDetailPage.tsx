@@ -133,6 +133,8 @@ export function SessionDetailPage({
     },
     everyMs: topMost && !busy ? REFRESH_MS : null,
     reloadOnResume: true,
+    // At most one refresh at a time: another one asked for meanwhile does nothing.
+    refreshJoins: true,
   });
 
   const session = load.data?.session ?? initial;

@@ -55,8 +55,14 @@ describe('foreground and timer hooks', () => {
 });
 
 describe('useScreenLoad', () => {
-  function Screen({ load }: { load: () => Promise<string> }) {
-    const result = useScreenLoad({ key: ['probe'], load, everyMs: 60_000, reloadOnResume: true });
+  function Screen({ load, refreshJoins }: { load: () => Promise<string>; refreshJoins?: boolean }) {
+    const result = useScreenLoad({
+      key: ['probe'],
+      load,
+      everyMs: 60_000,
+      reloadOnResume: true,
+      refreshJoins,
+    });
     return (
       <>
         <Text testID="view">{result.view}</Text>
@@ -135,15 +141,39 @@ describe('useScreenLoad', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('an explicit refresh keeps the content with its own indicator and joins a load under way', async () => {
-    const { load, last } = scripted();
+  it('an explicit refresh keeps the content with its own indicator and replaces a load under way', async () => {
+    const { load, answers, last } = scripted();
     renderPage(<Screen load={load} />);
+    // Pulled while the first read hangs: a new read starts, and its answer is shown.
+    fireEvent.press(screen.getByTestId('refresh'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('refreshing')).toHaveTextContent('true');
+    await settle(answers[1], 'first');
+    expect(screen.getByTestId('refreshing')).toHaveTextContent('false');
+    shows('content', 'first');
+    await settle(answers[0], 'hung');
+    shows('content', 'first');
+
+    fireEvent.press(screen.getByTestId('refresh'));
+    fireEvent.press(screen.getByTestId('refresh'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(load).toHaveBeenCalledTimes(4);
+    expect(screen.getByTestId('refreshing')).toHaveTextContent('true');
+    shows('content', 'first');
+    await settle(last(), 'second');
+    expect(screen.getByTestId('refreshing')).toHaveTextContent('false');
+    shows('content', 'second');
+  });
+
+  it('with refreshJoins, an explicit refresh joins a load under way', async () => {
+    const { load, last } = scripted();
+    renderPage(<Screen load={load} refreshJoins />);
     await settle(last(), 'first');
     fireEvent.press(screen.getByTestId('refresh'));
     fireEvent.press(screen.getByTestId('refresh'));
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('refreshing')).toHaveTextContent('true');
-    shows('content', 'first');
     await settle(last(), 'second');
     expect(screen.getByTestId('refreshing')).toHaveTextContent('false');
     shows('content', 'second');
