@@ -53,6 +53,32 @@ test(
   { expectedConsole: UNREACHABLE },
 );
 
+test(
+  'a user whose access token ran out opens the app with the back end down: the loading screen, then the profile error',
+  async ({ page, env }) => {
+    await signedIn(page, env);
+    const key = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k))!;
+      const session = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+      localStorage.setItem(
+        key,
+        JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+      );
+      return key;
+    });
+    await withFault(env.proxy, { mode: 'down' }, async () => {
+      await page.reload();
+      // Start-up does not wait for the client's refresh, which retries for about half a minute.
+      await page.getByText(text('en', 'account.brandTagline'), { exact: true }).waitFor({ timeout: 5_000 });
+      await page.getByText(TEXT.profileUnavailable, { exact: true }).waitFor({ timeout: 75_000 });
+      assert.equal(await page.getByText(TEXT.welcome, { exact: true }).count(), 0);
+    });
+    // Kept for the next refresh (the client waits a minute before it tries the same token again).
+    assert.ok(await page.evaluate((k) => localStorage.getItem(k), key), 'the session is kept');
+  },
+  { expectedConsole: [...UNREACHABLE, /^AuthRetryableFetchError: Failed to fetch/], timeoutMs: 120_000 },
+);
+
 test('a session ended while the app was closed leads back to the login screen at the next start', async ({
   context,
   page,

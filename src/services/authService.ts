@@ -25,9 +25,41 @@ const sessions = new WeakMap<object, Session | null>();
  */
 export function trackSession(client: BackendClient, initial: Session | null): void {
   sessions.set(client, initial);
-  client.auth.onAuthStateChange((_event, session) => {
+  client.auth.onAuthStateChange((event, session) => {
+    // The client announces its first session as none when refreshing an expired one failed for
+    // lack of network, and keeps it stored; a session it drops is announced as a sign-out first.
+    if (event === 'INITIAL_SESSION' && !session && sessions.get(client)) return;
     sessions.set(client, session);
   });
+}
+
+/**
+ * The session in the client's store, read there without waiting for the client's own start, which
+ * refreshes an expired session over the network and retries for about half a minute without one.
+ */
+export async function storedSession(client: BackendClient): Promise<Session | null> {
+  const { storage, storageKey } = client.auth as unknown as SessionStore;
+  try {
+    const raw = await storage.getItem(storageKey);
+    const value: unknown = raw ? JSON.parse(raw) : null;
+    return isSession(value) ? value : null;
+  } catch {
+    // Unreadable: the client discards it on its own start.
+    return null;
+  }
+}
+
+function isSession(value: unknown): value is Session {
+  if (typeof value !== 'object' || value === null) return false;
+  const { access_token, refresh_token, expires_at, user } = value as Record<string, unknown>;
+  return (
+    typeof access_token === 'string' &&
+    typeof refresh_token === 'string' &&
+    typeof expires_at === 'number' &&
+    typeof user === 'object' &&
+    user !== null &&
+    typeof (user as { id?: unknown }).id === 'string'
+  );
 }
 
 export function currentSession(client: BackendClient): Session | null {
@@ -35,7 +67,7 @@ export function currentSession(client: BackendClient): Session | null {
 }
 
 /** Where the authentication client keeps its session (fields it does not publish). */
-interface StoredSession {
+interface SessionStore {
   storage: SupportedStorage;
   storageKey: string;
 }
@@ -133,7 +165,7 @@ export class AuthService {
     const accessToken = currentSession(this.client)?.access_token;
     // With nothing stored, the client's sign-out makes no request: it only forgets the session and
     // the reset verifier, and announces the signed-out event.
-    const { storage, storageKey } = auth as unknown as StoredSession;
+    const { storage, storageKey } = auth as unknown as SessionStore;
     await storage.removeItem(storageKey);
     const { error: localError } = await auth.signOut({ scope: 'local' });
     if (localError) throw localError;

@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient, type SupportedStorage } from '@supab
 import { buildSettings } from '../config';
 import { watchForeground } from '../platform/autoRefresh';
 import { sessionStorage } from '../platform/sessionStorage';
-import { trackSession } from './authService';
+import { storedSession, trackSession } from './authService';
 
 export type BackendClient = SupabaseClient;
 
@@ -25,12 +25,16 @@ export function createBackendClient(
 
 let shared: BackendClient | null = null;
 
-/** Creates the one client and waits until its stored session, if any, is loaded. */
-export async function initializeBackendClient(): Promise<BackendClient> {
+/**
+ * Creates the one client with the session it has stored, if any. Start-up does not wait for the
+ * client to refresh an expired session: the app opens on it and its first reads wait instead.
+ */
+export async function initializeBackendClient(
+  create: () => BackendClient = createBackendClient,
+): Promise<BackendClient> {
   if (shared) return shared;
-  const client = createBackendClient();
-  const { data } = await client.auth.getSession();
-  trackSession(client, data.session);
+  const client = create();
+  trackSession(client, await storedSession(client));
   watchForeground(client);
   shared = client;
   return client;

@@ -57,6 +57,9 @@ async function run(
   return { seen, storage };
 }
 
+// Auto-refresh follows the app's foreground state; these tests drive the client themselves.
+jest.mock('../../platform/autoRefresh', () => ({ watchForeground: jest.fn() }));
+
 // Phones have a WebSocket; the test runner's Node does not. The real-time channel is never opened.
 beforeAll(() => {
   (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
@@ -167,5 +170,102 @@ describe('back-end client', () => {
     expect(seen[1]).toMatchObject({ path: '/auth/v1/logout', authorization: 'Bearer access' });
     expect(auth!.currentUser()).toBeNull();
     expect(storage.items.size).toBe(0);
+  });
+});
+
+describe('start-up with a stored session', () => {
+  type Modules = { backend: typeof import('../backendClient'); auth: typeof import('../authService') };
+
+  // The client's own store key for the address below.
+  const STORE_KEY = 'sb-backend-auth-token';
+  const expired = { ...session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+
+  /** A fresh shared client over a store holding `stored`, whose token requests get `token`. */
+  async function startUp(stored: string | null, token: () => Promise<Response>) {
+    const storage = memoryStorage();
+    if (stored !== null) storage.items.set(STORE_KEY, stored);
+    const tokenRequests = jest.fn(token);
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async (input) =>
+        new URL(String(input)).pathname === '/auth/v1/token'
+          ? tokenRequests()
+          : Promise.reject(new TypeError('Failed to fetch')),
+      );
+    let modules: Modules | null = null;
+    jest.isolateModules(() => {
+      modules = {
+        backend: jest.requireActual<Modules['backend']>('../backendClient'),
+        auth: jest.requireActual<Modules['auth']>('../authService'),
+      };
+    });
+    const { backend, auth } = modules!;
+    const client = await backend.initializeBackendClient(() =>
+      backend.createBackendClient('http://backend.test', 'anon-key', storage),
+    );
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event, s) => void events.push(`${event} ${s ? 'session' : 'none'}`));
+    return {
+      client,
+      storage,
+      events,
+      tokenRequests,
+      user: () => auth.currentSession(client)?.user?.id ?? null,
+    };
+  }
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it('opens on an expired session without a network, and keeps it when the refresh gives up', async () => {
+    const started = await startUp(JSON.stringify(expired), () =>
+      Promise.reject(new TypeError('Failed to fetch')),
+    );
+    // Start-up is done while the client is still trying to refresh.
+    expect(started.user()).toBe('u1');
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(started.tokenRequests.mock.calls.length).toBeGreaterThan(1);
+    expect(started.events).toContain('INITIAL_SESSION none');
+    expect(started.events).not.toContain('SIGNED_OUT none');
+    expect(started.user()).toBe('u1');
+    expect(started.storage.items.get(STORE_KEY)).toContain('"refresh_token":"refresh"');
+  });
+
+  it('signs out once the back end refuses the stored refresh token', async () => {
+    const started = await startUp(JSON.stringify(expired), async () =>
+      Response.json(
+        { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' },
+        { status: 400 },
+      ),
+    );
+    expect(started.user()).toBe('u1');
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(started.events).toContain('INITIAL_SESSION none');
+    expect(started.user()).toBeNull();
+    expect(started.storage.items.has(STORE_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['text that is not JSON', '{"access_token":'],
+    ['a value without a user', JSON.stringify({ ...session, user: null })],
+    ['a value without a refresh token', JSON.stringify({ ...session, refresh_token: undefined })],
+  ])('starts signed out with %s', async (_label, stored) => {
+    const started = await startUp(stored, async () => Response.json(session));
+    expect(started.user()).toBeNull();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(started.user()).toBeNull();
+    expect(started.tokenRequests).not.toHaveBeenCalled();
+  });
+
+  it('opens on a still valid session without asking the back end', async () => {
+    const started = await startUp(JSON.stringify(session), async () => Response.json(session));
+    expect(started.user()).toBe('u1');
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(started.events).toEqual(['INITIAL_SESSION session']);
+    expect(started.user()).toBe('u1');
+    expect(started.tokenRequests).not.toHaveBeenCalled();
   });
 });
