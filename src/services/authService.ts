@@ -24,20 +24,35 @@ const sessions = new WeakMap<object, Session | null>();
  * of the event stream already sees the session of the event it is handed.
  */
 export function trackSession(client: BackendClient, initial: Session | null): void {
+  follow(client, initial);
+}
+
+/**
+ * Starts following a new client's session with the one in its store, read there without waiting
+ * for the client's own start, which refreshes an expired session over the network and retries for
+ * about half a minute without one.
+ */
+export async function trackStoredSession(client: BackendClient): Promise<void> {
+  const announced = follow(client, null);
+  const stored = await storedSession(client);
+  // What the client announced while the store was being read is newer.
+  if (!announced()) sessions.set(client, stored);
+}
+
+function follow(client: BackendClient, initial: Session | null): () => boolean {
+  let announced = false;
   sessions.set(client, initial);
   client.auth.onAuthStateChange((event, session) => {
+    announced = true;
     // The client announces its first session as none when refreshing an expired one failed for
     // lack of network, and keeps it stored; a session it drops is announced as a sign-out first.
     if (event === 'INITIAL_SESSION' && !session && sessions.get(client)) return;
     sessions.set(client, session);
   });
+  return () => announced;
 }
 
-/**
- * The session in the client's store, read there without waiting for the client's own start, which
- * refreshes an expired session over the network and retries for about half a minute without one.
- */
-export async function storedSession(client: BackendClient): Promise<Session | null> {
+async function storedSession(client: BackendClient): Promise<Session | null> {
   const { storage, storageKey } = client.auth as unknown as SessionStore;
   try {
     const raw = await storage.getItem(storageKey);

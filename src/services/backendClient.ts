@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient, type SupportedStorage } from '@supab
 import { buildSettings } from '../config';
 import { watchForeground } from '../platform/autoRefresh';
 import { sessionStorage } from '../platform/sessionStorage';
-import { storedSession, trackSession } from './authService';
+import { trackStoredSession } from './authService';
 
 export type BackendClient = SupabaseClient;
 
@@ -34,7 +34,7 @@ export async function initializeBackendClient(
 ): Promise<BackendClient> {
   if (shared) return shared;
   const client = create();
-  trackSession(client, await storedSession(client));
+  await trackStoredSession(client);
   watchForeground(client);
   shared = client;
   return client;
