@@ -72,11 +72,23 @@ test(
       await page.getByText(text('en', 'account.brandTagline'), { exact: true }).waitFor({ timeout: 5_000 });
       await page.getByText(TEXT.profileUnavailable, { exact: true }).waitFor({ timeout: 75_000 });
       assert.equal(await page.getByText(TEXT.welcome, { exact: true }).count(), 0);
+      // Kept for the next refresh (the client waits a minute before it tries the same token again).
+      assert.ok(await page.evaluate((k) => localStorage.getItem(k), key), 'the session is kept');
+      // Signing out still works at once.
+      await page.getByText(TEXT.signOut, { exact: true }).click();
+      await page.getByText(TEXT.welcome, { exact: true }).waitFor({ timeout: 5_000 });
+      assert.equal(await page.evaluate((k) => localStorage.getItem(k), key), null);
     });
-    // Kept for the next refresh (the client waits a minute before it tries the same token again).
-    assert.ok(await page.evaluate((k) => localStorage.getItem(k), key), 'the session is kept');
   },
-  { expectedConsole: [...UNREACHABLE, /^AuthRetryableFetchError: Failed to fetch/], timeoutMs: 120_000 },
+  {
+    expectedConsole: [
+      ...UNREACHABLE,
+      /^AuthRetryableFetchError: Failed to fetch/,
+      // The back end is not told of the sign-out; the device is signed out all the same.
+      /^\[kivora\.sign_out\] Supabase sign-out reported an error/,
+    ],
+    timeoutMs: 120_000,
+  },
 );
 
 test('a session ended while the app was closed leads back to the login screen at the next start', async ({
