@@ -3,18 +3,24 @@
  * while its day list is open, and how its reason field grows with the text.
  */
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { openLogin, signIn, tab } from '../app';
 import { test } from '../harness';
 import { drawn, fieldLines, textLines } from '../layout';
+
+/** The student's sheet for a new request, opened from the Proofs tab. */
+async function openUploadSheet(page: Page, appUrl: string): Promise<void> {
+  await openLogin(page, appUrl);
+  await signIn(page, 'student@orvia.test');
+  await tab(page, 'Proofs').click();
+  await page.getByTestId('justification-new').click();
+}
 
 test('upload sheet: Escape with the day list open closes the list, not the sheet and its typed reason', async ({
   page,
   env,
 }) => {
-  await openLogin(page, env.appUrl);
-  await signIn(page, 'student@orvia.test');
-  await tab(page, 'Proofs').click();
-  await page.getByTestId('justification-new').click();
+  await openUploadSheet(page, env.appUrl);
   const sheet = page.getByTestId('upload-sheet');
   await sheet.getByTestId('upload-reason').fill('Rendez-vous médical urgent.');
   await sheet.getByTestId('upload-day').click();
@@ -36,10 +42,7 @@ test('upload sheet: the reason field grows with its text from three to six lines
   page,
   env,
 }) => {
-  await openLogin(page, env.appUrl);
-  await signIn(page, 'student@orvia.test');
-  await tab(page, 'Proofs').click();
-  await page.getByTestId('justification-new').click();
+  await openUploadSheet(page, env.appUrl);
   const reason = page.getByTestId('upload-sheet').getByTestId('upload-reason');
   await reason.fill('');
   assert.ok((await fieldLines(reason)).lines >= 3, 'an empty field is three lines high');

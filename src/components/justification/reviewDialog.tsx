@@ -61,6 +61,6 @@ const commentLines = growingField(2, 5);
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
-  // Two to five lines.
+  // Its box on phones, for the same two to five lines.
   comment: { minHeight: 64, maxHeight: 128 },
 });
