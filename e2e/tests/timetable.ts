@@ -62,8 +62,23 @@ test('the teacher runs the session under way from the dashboard: an arrival, a c
   const studentId = /roster-arrival-([0-9a-f-]{36})/.exec((await arrival.getAttribute('data-testid'))!)![1];
   const line = byTestId(page, `roster-line-${studentId}`);
   await line.getByText('Not recorded').waitFor();
+  // While the arrival is sent, the progress bar shows, and the roster moves down by its height
+  // and the gap above it only.
+  const help = byTestId(page, 'detail-mark-help');
+  const helpTop = (await help.boundingBox())!.y;
+  let send: () => void = () => {};
+  const sent = new Promise<void>((resolve) => (send = resolve));
+  await page.route('**/rest/v1/rpc/teacher_mark_attendance*', async (route) => {
+    await sent;
+    await route.continue();
+  });
   await arrival.click();
+  await byTestId(page, 'detail-progress').waitFor();
+  const shift = (await help.boundingBox())!.y - helpTop;
+  assert.ok(shift >= 0 && shift <= 4 + 14, `the roster moved ${shift} px down under the progress bar`);
+  send();
   await page.getByText('Arrival recorded.').waitFor();
+  await page.unroute('**/rest/v1/rpc/teacher_mark_attendance*');
   await line.getByText(/^Arrived at \d\d:\d\d$/).waitFor();
   assert.equal(await byTestId(page, `roster-arrival-${studentId}`).count(), 0);
 

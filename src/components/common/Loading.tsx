@@ -1,4 +1,5 @@
 import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
 import { useL10n } from '../../l10n';
@@ -12,5 +13,16 @@ export function LoadingSpinner(props: ComponentProps<typeof ActivityIndicator>) 
 /** Paper's indeterminate progress bar, named for screen readers. */
 export function LoadingBar(props: Omit<ComponentProps<typeof ProgressBar>, 'indeterminate'>) {
   const { tr } = useL10n();
-  return <ProgressBar indeterminate accessibilityLabel={tr('core.loading')} {...props} />;
+  return (
+    // In a browser Paper makes the bar's outer box as high as its parent: the box here keeps the
+    // bar to its own height, so it no longer pushes what follows it down the screen.
+    <View style={styles.bar}>
+      <ProgressBar indeterminate accessibilityLabel={tr('core.loading')} {...props} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  // Paper's bar is 4 high.
+  bar: { height: 4, alignSelf: 'stretch' },
+});
