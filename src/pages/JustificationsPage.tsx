@@ -274,7 +274,8 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
     : tr('justification.myRequest');
   const path = first.attachmentPath;
   // A path ending in "/", or in the upload prefix alone, names no file: its name is empty.
-  const documentLabel = attachmentName(first) || tr('justification.viewAttachment');
+  const fileName = attachmentName(first);
+  const documentLabel = fileName ? isolateWords(fileName, isRtl) : tr('justification.viewAttachment');
   return (
     <View style={styles.card} testID={`request-card-${group.key}`}>
       <Text variant="titleMedium" style={styles.title}>

@@ -298,7 +298,7 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
                       <Icon source="paperclip" size={18} color={palette.brandGreen} />
                     )}
                     <Text numberOfLines={2} style={styles.fileLabel}>
-                      {document?.name ?? tr('justification.chooseFile')}
+                      {document ? isolateWords(document.name, isRtl) : tr('justification.chooseFile')}
                     </Text>
                   </Pressable>
                   <Text style={styles.hint}>{tr('justification.fileHint')}</Text>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Linking } from 'react-native';
 
 import { deferred } from '../../app/__tests__/deferred';
+import { englishLanguageInstance } from '../../app/__tests__/fakeBackend';
 import { JustificationItem } from '../../models';
 import { JustificationSubmissionException } from '../../services/presenceRepository';
 import { JustificationsPage } from '../JustificationsPage';
@@ -260,6 +261,19 @@ describe('documents', () => {
     expect(await screen.findByTestId('message-error')).toHaveTextContent(
       'Attachment unavailable. Refresh and try again.',
     );
+  });
+
+  it('keeps a document name in its own reading order on an Arabic screen', async () => {
+    const { languageController } = englishLanguageInstance();
+    await languageController.setLanguage('ar');
+    const repository = fakeRepository();
+    repository.teacherJustifications.mockResolvedValue([
+      row('d1', { attachment_path: `u1/${'0123456789abcdef'.repeat(2)}-2024-11-05.pdf` }),
+    ]);
+    renderPage(<JustificationsPage repository={repository} isTeacher />, { languageController });
+    const card = within(await screen.findByTestId('request-card-r1'));
+    // Without the isolation the name would be laid out as "pdf.2024-11-05".
+    expect(card.getByTestId('request-attachment')).toHaveTextContent(/\u20682024-11-05\.pdf\u2069/);
   });
 
   it('opens nothing when the address arrives after the screen has closed', async () => {

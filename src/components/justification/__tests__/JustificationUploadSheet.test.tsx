@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
+import { englishLanguageInstance } from '../../../app/__tests__/fakeBackend';
 import { renderPage } from '../../../pages/__tests__/renderPage';
 import { JustificationOption, makeAttendanceItem } from '../../../models';
 import { pickDocument, type PickedDocument } from '../../../platform/documentPicker';
@@ -231,6 +232,24 @@ describe('choosing a document', () => {
     await pick(null);
     expect(errorText()).toBeUndefined();
     expect(screen.getByText('first.png')).toBeOnTheScreen();
+  });
+});
+
+describe('the chosen document on an Arabic screen', () => {
+  it('keeps its name in its own reading order', async () => {
+    const { languageController } = englishLanguageInstance();
+    await languageController.setLanguage('ar');
+    renderPage(
+      <JustificationUploadSheet
+        repository={repositoryWith() as unknown as PresenceRepository}
+        onClose={jest.fn()}
+      />,
+      { languageController },
+    );
+    await act(async () => {});
+    await pick(document('2024-11-05.pdf', PDF));
+    // Without the isolation the name would be laid out as "pdf.2024-11-05".
+    expect(screen.getByTestId('upload-file')).toHaveTextContent(/\u20682024-11-05\.pdf\u2069/);
   });
 });
 
