@@ -43,8 +43,13 @@ function freshDay(): string {
 
 /** A completed session of the student's group on `day` at `hour` (UTC) and the student's absence. */
 async function absence(day: string, hour: number, teacherEmail: string = demo.teacher): Promise<string> {
+  return absenceAt(`${day} ${String(hour).padStart(2, '0')}:00+00`, teacherEmail);
+}
+
+/** The student's absence from a completed session of their group starting at `startsAt`. */
+async function absenceAt(startsAt: string, teacherEmail: string = demo.teacher): Promise<string> {
   const session = await createSession(s, {
-    startsAt: `timestamptz '${day} ${String(hour).padStart(2, '0')}:00+00'`,
+    startsAt: `timestamptz '${startsAt}'`,
     status: 'completed',
     teacher: teacherEmail,
   });
@@ -151,6 +156,43 @@ describe('options', () => {
       attachment_path: path,
       status: 'pending',
     });
+  });
+
+  test("a request's day is the campus day: from 23:00 UTC the evening before to 23:00 UTC", async () => {
+    const dayBefore = (day: string) =>
+      new Date(Date.parse(`${day}T00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    // One request held only by the day's first minute, another only by its last one.
+    const opening = freshDay();
+    const closing = freshDay();
+    const requests: Record<string, string> = {};
+    for (const [day, edge] of [
+      [opening, `${dayBefore(opening)} 23:00+00`],
+      [closing, `${closing} 22:59:59.999+00`],
+    ]) {
+      const id = await absenceAt(edge);
+      expect(await submit([id], { reason: 'Malade toute la journée', path: await document() })).toBeNull();
+      requests[day] = (await justificationOf(id)).request_id;
+    }
+    const noon = {
+      [opening]: await absenceAt(`${opening} 12:00+00`),
+      [closing]: await absenceAt(`${closing} 12:00+00`),
+    };
+    const outside = [
+      await absenceAt(`${dayBefore(opening)} 22:59:59.999+00`),
+      await absenceAt(`${closing} 23:00+00`),
+    ];
+
+    const offered = await options();
+    const optionOf = (id: string) => offered.find((o) => o.absences.some((a) => a.id === id));
+    for (const day of [opening, closing]) {
+      expect(optionOf(noon[day])).toMatchObject({ day, request_id: requests[day] });
+      // Extended, so that no day of this test is left open for the demo data's checks.
+      expect(await submit([noon[day]], { id: requests[day] })).toBeNull();
+    }
+    for (const id of outside) {
+      expect(optionOf(id)).toMatchObject({ request_id: null });
+      expect([opening, closing]).not.toContain(optionOf(id)?.day);
+    }
   });
 
   test('after a rejection the absence is offered again as a new request', async () => {
