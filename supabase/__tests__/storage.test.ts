@@ -77,6 +77,14 @@ describe('uploads', () => {
     expect(data?.path).toBe(path);
   });
 
+  test('a document of exactly 10 MiB, the most the app lets through, is stored whole', async () => {
+    const path = pathIn(studentId);
+    const body = Buffer.concat([PDF, Buffer.alloc(10 * 1024 * 1024 - PDF.length, 0x20)]);
+    expect((await upload(student, path, body)).error).toBeNull();
+    const { data } = await student.storage.from(BUCKET).download(path);
+    expect(data?.size).toBe(10 * 1024 * 1024);
+  });
+
   test.each([
     ["another student's folder", () => upload(student, pathIn(student2Id))],
     [
