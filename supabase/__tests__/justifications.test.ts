@@ -171,6 +171,50 @@ describe('options', () => {
     expect(rows.map((r) => r.status)).toEqual(['rejected', 'pending']);
   });
 
+  test('a rejected absence of a day whose request goes on is offered as a new request, not with the refused document', async () => {
+    const day = freshDay();
+    const [rejected, kept] = [await absence(day, 8), await absence(day, 10)];
+    const path = await document();
+    expect(await submit([rejected, kept], { reason: 'Grippe, certificat joint', path })).toBeNull();
+    const row = await justificationOf(rejected);
+    expect(
+      (
+        await teacher.rpc('review_justification', {
+          p_id: row.id,
+          p_status: 'rejected',
+          p_comment: 'Illisible',
+        })
+      ).error,
+    ).toBeNull();
+    const later = await absence(day, 14);
+
+    const dayOptions = (await options()).filter((o) => o.day === day);
+    expect(dayOptions.map((o) => [o.request_id, o.attachment_path, o.absences.map((a) => a.id)])).toEqual([
+      [row.request_id, path, [later]],
+      [null, null, [rejected]],
+    ]);
+    // The refused document cannot be sent again for the absence it was refused for.
+    expect((await submit([rejected], { id: row.request_id }))?.message).toContain(
+      'JUSTIFICATION_COVERAGE_CHANGED',
+    );
+    expect((await submit([rejected, later], { id: row.request_id }))?.message).toContain(
+      'JUSTIFICATION_COVERAGE_CHANGED',
+    );
+
+    expect(await submit([later], { id: row.request_id })).toBeNull();
+    const newPath = await document();
+    expect(await submit([rejected], { reason: 'Certificat daté du jour', path: newPath })).toBeNull();
+    const rows = await s.sql<{ status: string; attachment_path: string }>(
+      'select status, attachment_path from public.justifications where attendance_id = $1 order by created_at',
+      [rejected],
+    );
+    expect(rows).toEqual([
+      { status: 'rejected', attachment_path: path },
+      { status: 'pending', attachment_path: newPath },
+    ]);
+    expect((await options()).filter((o) => o.day === day)).toEqual([]);
+  });
+
   test('other roles get no options', async () => {
     const { error } = await teacher.rpc('my_justification_options');
     expect(error?.code).toBe('42501');
