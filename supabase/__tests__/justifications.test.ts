@@ -171,12 +171,12 @@ describe('options', () => {
     expect(rows.map((r) => r.status)).toEqual(['rejected', 'pending']);
   });
 
-  test('a rejected absence of a day whose request goes on is offered as a new request, not with the refused document', async () => {
+  test('a day whose request holds a refused absence is offered as a new request, not with the refused document', async () => {
     const day = freshDay();
-    const [rejected, kept] = [await absence(day, 8), await absence(day, 10)];
+    const [refused, kept] = [await absence(day, 8), await absence(day, 10)];
     const path = await document();
-    expect(await submit([rejected, kept], { reason: 'Grippe, certificat joint', path })).toBeNull();
-    const row = await justificationOf(rejected);
+    expect(await submit([refused, kept], { reason: 'Grippe, certificat joint', path })).toBeNull();
+    const row = await justificationOf(refused);
     expect(
       (
         await teacher.rpc('review_justification', {
@@ -189,28 +189,28 @@ describe('options', () => {
     const later = await absence(day, 14);
 
     const dayOptions = (await options()).filter((o) => o.day === day);
-    expect(dayOptions.map((o) => [o.request_id, o.attachment_path, o.absences.map((a) => a.id)])).toEqual([
-      [row.request_id, path, [later]],
-      [null, null, [rejected]],
-    ]);
+    expect(
+      dayOptions.map((o) => [o.request_id, o.reason, o.attachment_path, o.absences.map((a) => a.id)]),
+    ).toEqual([[null, null, null, [refused, later]]]);
     // The refused document cannot be sent again for the absence it was refused for.
-    expect((await submit([rejected], { id: row.request_id }))?.message).toContain(
-      'JUSTIFICATION_COVERAGE_CHANGED',
-    );
-    expect((await submit([rejected, later], { id: row.request_id }))?.message).toContain(
-      'JUSTIFICATION_COVERAGE_CHANGED',
-    );
+    for (const ids of [[refused], [refused, later]]) {
+      expect((await submit(ids, { id: row.request_id }))?.message).toContain(
+        'JUSTIFICATION_COVERAGE_CHANGED',
+      );
+    }
 
-    expect(await submit([later], { id: row.request_id })).toBeNull();
     const newPath = await document();
-    expect(await submit([rejected], { reason: 'Certificat daté du jour', path: newPath })).toBeNull();
-    const rows = await s.sql<{ status: string; attachment_path: string }>(
-      'select status, attachment_path from public.justifications where attendance_id = $1 order by created_at',
-      [rejected],
+    expect(await submit([refused, later], { reason: 'Certificat daté du jour', path: newPath })).toBeNull();
+    const rows = await s.sql<{ attendance_id: string; status: string; attachment_path: string }>(
+      `select attendance_id, status, attachment_path from public.justifications
+       where attendance_id = any ($1) order by created_at, attendance_id = $2 desc`,
+      [[refused, kept, later], refused],
     );
-    expect(rows).toEqual([
-      { status: 'rejected', attachment_path: path },
-      { status: 'pending', attachment_path: newPath },
+    expect(rows.map((r) => [r.attendance_id, r.status, r.attachment_path])).toEqual([
+      [refused, 'rejected', path],
+      [kept, 'pending', path],
+      [refused, 'pending', newPath],
+      [later, 'pending', newPath],
     ]);
     expect((await options()).filter((o) => o.day === day)).toEqual([]);
   });

@@ -1,7 +1,7 @@
--- A day whose request still stands offered an absence rejected within it for that same request:
--- the student could only send the refused document again, never a new one. A rejected absence
--- now opens a new request (new reason, new document) of its own, beside the day's request,
--- which goes on taking the day's other absences. A day without a standing request is unchanged.
+-- A day whose request still stood offered an absence rejected within it for that same request:
+-- the student could only send the refused document again, never a new one. A day with a rejected
+-- open absence is now offered as a new request (new reason, new document) for all its open
+-- absences; a day whose open absences were never refused goes on extending its request.
 create or replace function public.my_justification_options()
 returns jsonb
 language plpgsql
@@ -17,45 +17,33 @@ begin
   end if;
 
   return coalesce((
-    with open_absences as (
-      select x.*,
-        exists (
-          select 1 from public.justifications j
-          where j.attendance_id = x.attendance_id and j.status = 'rejected'
-        ) as was_rejected
-      from internal.justifiable_absences(v_uid) x
-    ),
-    day_requests as (
-      select d.day, q.id, q.reason, q.attachment_path
-      from (select distinct o.day from open_absences o) d
-      left join lateral internal.day_request(v_uid, d.day) q on true
-    ),
-    grouped as (
-      select o.day, (r.id is not null and not o.was_rejected) as extends,
-        jsonb_agg(
-          jsonb_build_object(
-            'id', o.attendance_id,
-            'session_id', o.session_id,
-            'module', o.module,
-            'module_code', o.module_code,
-            'teacher', o.teacher,
-            'room', o.room,
-            'starts_at', o.starts_at)
-          order by o.starts_at, o.attendance_id) as absences
-      from open_absences o
-      join day_requests r on r.day = o.day
-      group by o.day, (r.id is not null and not o.was_rejected)
-    )
     select jsonb_agg(
       jsonb_build_object(
-        'day', g.day,
-        'absences', g.absences,
-        'request_id', case when g.extends then r.id end,
-        'reason', case when g.extends then r.reason end,
-        'attachment_path', case when g.extends then r.attachment_path end)
-      order by g.day, g.extends desc)
-    from grouped g
-    join day_requests r on r.day = g.day
+        'day', d.day,
+        'absences', d.absences,
+        'request_id', q.id,
+        'reason', q.reason,
+        'attachment_path', q.attachment_path)
+      order by d.day)
+    from (
+      select x.day,
+        jsonb_agg(
+          jsonb_build_object(
+            'id', x.attendance_id,
+            'session_id', x.session_id,
+            'module', x.module,
+            'module_code', x.module_code,
+            'teacher', x.teacher,
+            'room', x.room,
+            'starts_at', x.starts_at)
+          order by x.starts_at, x.attendance_id) as absences,
+        bool_or(exists (
+          select 1 from public.justifications j
+          where j.attendance_id = x.attendance_id and j.status = 'rejected')) as refused
+      from internal.justifiable_absences(v_uid) x
+      group by x.day
+    ) d
+    left join lateral internal.day_request(v_uid, d.day) q on not d.refused
   ), '[]'::jsonb);
 end
 $$;
@@ -129,18 +117,18 @@ begin
     raise exception 'JUSTIFICATION_COVERAGE_CHANGED: these absences are not one open day';
   end if;
 
-  -- The day's options: all its open absences for a new request when no request stands;
-  -- otherwise the rejected ones for a new request and the others for the standing request.
-  select q.id into v_option_request from internal.day_request(v_uid, v_day) q;
   select array_agg(x.attendance_id) into v_option_ids
   from internal.justifiable_absences(v_uid) x
-  where x.day = v_day
-    and (v_option_request is null
-      or (p_request_id is null) = exists (
-        select 1 from public.justifications j
-        where j.attendance_id = x.attendance_id and j.status = 'rejected'));
-  if v_option_ids is null or not (v_option_ids @> v_ids and v_ids @> v_option_ids)
-    or (p_request_id is not null and p_request_id is distinct from v_option_request) then
+  where x.day = v_day;
+  -- A day with a refused absence takes a new request, as the options offer it.
+  if not exists (
+    select 1 from public.justifications j
+    where j.attendance_id = any (v_option_ids) and j.status = 'rejected'
+  ) then
+    select q.id into v_option_request from internal.day_request(v_uid, v_day) q;
+  end if;
+  if not (v_option_ids @> v_ids and v_ids @> v_option_ids)
+    or p_request_id is distinct from v_option_request then
     raise exception 'JUSTIFICATION_COVERAGE_CHANGED: the day''s absences or request have changed';
   end if;
 
