@@ -213,6 +213,50 @@ describe('options', () => {
     expect(rows.map((r) => r.status)).toEqual(['rejected', 'pending']);
   });
 
+  test('a day whose request holds a refused absence is offered as a new request, not with the refused document', async () => {
+    const day = freshDay();
+    const [refused, kept] = [await absence(day, 8), await absence(day, 10)];
+    const path = await document();
+    expect(await submit([refused, kept], { reason: 'Grippe, certificat joint', path })).toBeNull();
+    const row = await justificationOf(refused);
+    expect(
+      (
+        await teacher.rpc('review_justification', {
+          p_id: row.id,
+          p_status: 'rejected',
+          p_comment: 'Illisible',
+        })
+      ).error,
+    ).toBeNull();
+    const later = await absence(day, 14);
+
+    const dayOptions = (await options()).filter((o) => o.day === day);
+    expect(
+      dayOptions.map((o) => [o.request_id, o.reason, o.attachment_path, o.absences.map((a) => a.id)]),
+    ).toEqual([[null, null, null, [refused, later]]]);
+    // The refused document cannot be sent again for the absence it was refused for.
+    for (const ids of [[refused], [refused, later]]) {
+      expect((await submit(ids, { id: row.request_id }))?.message).toContain(
+        'JUSTIFICATION_COVERAGE_CHANGED',
+      );
+    }
+
+    const newPath = await document();
+    expect(await submit([refused, later], { reason: 'Certificat daté du jour', path: newPath })).toBeNull();
+    const rows = await s.sql<{ attendance_id: string; status: string; attachment_path: string }>(
+      `select attendance_id, status, attachment_path from public.justifications
+       where attendance_id = any ($1) order by created_at, attendance_id = $2 desc`,
+      [[refused, kept, later], refused],
+    );
+    expect(rows.map((r) => [r.attendance_id, r.status, r.attachment_path])).toEqual([
+      [refused, 'rejected', path],
+      [kept, 'pending', path],
+      [refused, 'pending', newPath],
+      [later, 'pending', newPath],
+    ]);
+    expect((await options()).filter((o) => o.day === day)).toEqual([]);
+  });
+
   test('other roles get no options', async () => {
     const { error } = await teacher.rpc('my_justification_options');
     expect(error?.code).toBe('42501');

@@ -307,7 +307,7 @@ describe('the justification journey', () => {
 });
 
 describe('a submission whose call fails', () => {
-  it('is not taken for recorded when the request already holds a rejected row of the absence', async () => {
+  it('is not taken for recorded when the absence already holds a rejected row', async () => {
     const morning = await absent('2021-04-14T08:00:00Z');
     const afternoon = await absent('2021-04-14T13:00:00Z');
 
@@ -340,13 +340,20 @@ describe('a submission whose call fails', () => {
     const { repository: teacher } = await repositoryFor('teacher@orvia.test');
     const rejected = (await teacher.teacherJustifications()).find((j) => j.attendanceId === morning);
     await teacher.reviewJustification({ id: rejected?.id ?? '', approve: false, comment: 'Illisible' });
+    // The refused document is not offered again: the absence takes a new request of its own.
     const option = (await student.justificationOptions()).find((o) => o.day === '2021-04-14');
     expect(option?.absences.map((a) => a.id)).toEqual([morning]);
-    expect(option?.requestId).toBe(rejected?.requestId);
+    expect(option?.requestId).toBeUndefined();
 
     offline = true;
     await expect(
-      student.submitJustificationRequest({ attendanceIds: [morning], requestId: option?.requestId }),
+      student.submitJustificationRequest({
+        attendanceIds: [morning],
+        contentType: 'application/pdf',
+        bytes: PDF,
+        fileName: 'certificat-date.pdf',
+        reason: 'Certificat daté du jour',
+      }),
     ).rejects.toMatchObject({ messageKey: 'justification.uploadFailed' });
     const rows = await server.sql<{ status: string }>(
       'select status from public.justifications where attendance_id = $1',
