@@ -157,3 +157,107 @@ test('the whole login works with the keyboard alone', async ({ page, env }) => {
   await page.getByRole('tablist').waitFor();
   assert.deepEqual(await tabLabels(page), STUDENT_TABS);
 });
+
+interface TabStop {
+  testId: string | null;
+  /** Under a layer hidden from assistive technology (a destination not shown). */
+  hidden: boolean;
+  /** Nobody sees it: no size, or another part of the screen covers it. */
+  covered: boolean;
+  /** Met before: the tab order has come round. */
+  again: boolean;
+}
+
+/** The stop the focus is on, as a keyboard user meets it (the browser scrolls it into view). */
+const currentStop = (page: Page): Promise<TabStop | null> =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element === document.body) return null;
+    const again = element.dataset.tabWalked === 'yes';
+    element.dataset.tabWalked = 'yes';
+    const box = element.getBoundingClientRect();
+    const atCentre = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return {
+      testId: element.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+      hidden: element.closest('[aria-hidden="true"]') !== null,
+      covered: box.width === 0 || box.height === 0 || !atCentre || !element.contains(atCentre),
+      again,
+    };
+  });
+
+/** Every stop of the keyboard's tab order, once round. */
+async function tabOrder(page: Page, maxPresses = 120): Promise<TabStop[]> {
+  await page.evaluate(() => {
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-tab-walked]')))
+      delete element.dataset.tabWalked;
+  });
+  const stops: TabStop[] = [];
+  for (let i = 0; i < maxPresses; i += 1) {
+    await page.keyboard.press('Tab');
+    // Past the last stop the browser's own controls take the focus, then the first stop again.
+    const stop = await currentStop(page);
+    if (stop?.again) return stops;
+    if (stop) stops.push(stop);
+  }
+  throw new Error(`the tab order did not come round in ${maxPresses} presses`);
+}
+
+test('the keyboard reaches the shown destination and the bar, never a destination that is not shown', async ({
+  page,
+  env,
+}) => {
+  await openLoginIn(page, env, 'en');
+  await emailField(page).fill('student@orvia.test');
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await page.getByTestId('login-submit').click();
+  const shown = (id: string) => page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
+  await shown('reader-pin-change').waitFor();
+
+  const bar = ['tab-dashboard', 'tab-planning', 'tab-absences', 'tab-justifications', 'tab-profile'];
+  const expectOnlyShown = (stops: TabStop[], where: string, mustReach: string[]) => {
+    const unseen = stops.filter((stop) => stop.hidden || stop.covered);
+    assert.deepEqual(unseen, [], `${where}: the focus lands on controls nobody sees`);
+    const reached = stops.map((stop) => stop.testId);
+    for (const id of mustReach) assert.ok(reached.includes(id), `${where}: Tab never reaches ${id}`);
+  };
+  const header = ['notifications-button', 'language-button', 'shell-avatar'];
+  expectOnlyShown(await tabOrder(page), 'Home', [...header, 'reader-pin-change', ...bar]);
+
+  // The profile, chosen from the bar with the keyboard.
+  await page.getByTestId('tab-profile').focus();
+  await page.keyboard.press('Enter');
+  await shown('signout-button').waitFor();
+  expectOnlyShown(await tabOrder(page), 'Profile', [
+    ...header,
+    'reader-pin-change',
+    'profile-language',
+    'privacy-policy-link',
+    'signout-button',
+    ...bar,
+  ]);
+});
+
+test('the privacy link tells screen readers it opens in the browser, in the three languages', async ({
+  context,
+  env,
+}) => {
+  for (const language of LANGUAGES) {
+    await atLayout(context.browser()!, LAYOUTS[0], language, async (page) => {
+      await openLoginIn(page, env, language);
+      const cdp = await page.context().newCDPSession(page);
+      // What the browser hands assistive technology: the name and the description of each link.
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string } }[];
+      };
+      const links = nodes
+        .filter((node) => node.role?.value === 'link')
+        .map((node) => ({ name: node.name?.value, description: node.description?.value }));
+      assert.deepEqual(links, [
+        {
+          name: text(language, 'account.privacyPolicy'),
+          description: text(language, 'account.privacyPolicy.openBrowser'),
+        },
+      ]);
+    });
+  }
+});

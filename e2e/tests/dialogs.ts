@@ -20,7 +20,8 @@ async function openWithKeyboard(page: Page, opener: string, title: string): Prom
   // Focused and still focused two frames later: a screen that has just appeared may still be settling.
   const deadline = Date.now() + 5000;
   for (;;) {
-    await page.getByTestId(opener).focus();
+    // The shown one: the dashboard and the profile both hold a PIN card.
+    await page.locator(`[data-testid="${opener}"]:not([aria-hidden="true"] *)`).focus();
     await drawn(page);
     if ((await focusedTestId(page)) === opener) break;
     if (Date.now() > deadline) throw new Error(`${opener} does not keep the keyboard focus`);
@@ -117,3 +118,30 @@ test(
   },
   { expectedConsole: UNREACHABLE },
 );
+
+test('Tab and Shift+Tab keep the focus inside an open dialog or sheet', async ({ page, env }) => {
+  await signedInStudent(page, env.appUrl);
+  const insideDialog = () =>
+    page.evaluate(() => {
+      const focused = document.activeElement;
+      const dialog = focused?.closest('[role="dialog"][aria-modal="true"]');
+      return dialog ? null : (focused?.closest('[data-testid]')?.getAttribute('data-testid') ?? 'the page');
+    });
+  const cases = [
+    { opener: 'reader-pin-change', title: text('en', 'readerPin.change'), stops: 4 },
+    { opener: 'language-button', title: text('en', 'academic.language'), stops: 4 },
+  ];
+  for (const { opener, title, stops } of cases) {
+    await openWithKeyboard(page, opener, title);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      // Twice round the dialog's own controls.
+      for (let i = 0; i < 2 * stops; i += 1) {
+        await page.keyboard.press(key);
+        assert.equal(await insideDialog(), null, `${title}: ${key} left the dialog (press ${i + 1})`);
+      }
+    }
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: title }).waitFor({ state: 'detached' });
+    assert.equal(await focusedTestId(page), opener);
+  }
+});

@@ -26,8 +26,34 @@ export function holdDialogFocus(frame: unknown, opener: unknown): () => void {
 // Open dialogs, the most recent last: Escape is for the top one only.
 const escapable: { root: HTMLElement | null; back: () => void }[] = [];
 
+/** The controls of a dialog's own surface that Tab stops at, in order. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  const surface = root.querySelector<HTMLElement>('[data-testid$="-surface"]') ?? root;
+  return Array.from(surface.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) =>
+      element.tabIndex >= 0 && !element.matches(':disabled') && element.getClientRects().length > 0,
+  );
+}
+
+/** Tab past the dialog's last control comes back to its first (Shift+Tab the other way round). */
+function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
+  const stops = tabStops(root);
+  // Everything disabled while it sends: the focus stays where it is.
+  if (stops.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const focused = document.activeElement;
+  const at = stops.indexOf(focused as HTMLElement);
+  const outside = !root.contains(focused);
+  if (event.shiftKey ? outside || at === 0 : outside || at === stops.length - 1) {
+    event.preventDefault();
+    stops[event.shiftKey ? stops.length - 1 : 0].focus();
+  }
+}
+
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  if ((event.key !== 'Escape' && event.key !== 'Tab') || event.defaultPrevented) return;
   const top = escapable[escapable.length - 1];
   if (!top) return;
   const focused = document.activeElement;
@@ -35,13 +61,17 @@ function onKeyDown(event: KeyboardEvent): void {
   if (top.root?.querySelector('[aria-expanded="true"]')) return;
   const otherModal = focused?.closest('[aria-modal="true"]');
   if (otherModal && top.root && !top.root.contains(otherModal) && !otherModal.contains(top.root)) return;
+  if (event.key === 'Tab') {
+    if (top.root) keepTabInside(top.root, event);
+    return;
+  }
   event.preventDefault();
   top.back();
 }
 
 /**
  * Browsers know no Back button: Escape stands for it while the dialog is the top one. `back` does
- * what the dialog's Back does, refusal included.
+ * what the dialog's Back does, refusal included. Tab goes round the top dialog's own controls.
  */
 export function closeOnEscape(frame: unknown, back: () => void): () => void {
   const entry = { root: frame instanceof HTMLElement ? frame : null, back };

@@ -19,6 +19,7 @@ import { destinationsFor, PROFILE_INDEX } from './destinations';
 import { showLanguageSheet } from './LanguageSheet';
 import { useNoticeRouting } from './noticeRouting';
 import { Text } from '../Text';
+import { inactiveSceneProps } from '../../platform/inactiveScene';
 
 const Tabs = createBottomTabNavigator();
 const TWO_LINE_LABEL_ROOM = 10;
@@ -185,7 +186,7 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
             name={destination.name}
             options={{ title: tr(destination.labelKey) }}
           >
-            {() => pages[index]}
+            {() => <DestinationScene>{pages[index]}</DestinationScene>}
           </Tabs.Screen>
         ))}
       </Tabs.Navigator>
@@ -193,7 +194,18 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
   );
 }
 
+/** One destination's screen; out of the keyboard's reach while another one is shown. */
+function DestinationScene({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  return (
+    <View style={styles.destination} {...inactiveSceneProps(!focused)}>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  destination: { flex: 1 },
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   header: { backgroundColor: '#FCFDFC', elevation: 0, height: 60 },
   logo: { flex: 1, paddingHorizontal: 8 },
