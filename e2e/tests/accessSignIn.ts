@@ -222,11 +222,15 @@ test('the keyboard reaches the shown destination and the bar, never a destinatio
   };
   const header = ['notifications-button', 'language-button', 'shell-avatar'];
   expectOnlyShown(await tabOrder(page), 'Home', [...header, 'reader-pin-change', ...bar]);
+  // The bar says which destination is shown.
+  const selectedTabs = () => page.getByRole('tablist').getByRole('tab', { selected: true }).allTextContents();
+  assert.deepEqual(await selectedTabs(), [await page.getByTestId('tab-dashboard').textContent()]);
 
   // The profile, chosen from the bar with the keyboard.
   await page.getByTestId('tab-profile').focus();
   await page.keyboard.press('Enter');
   await shown('signout-button').waitFor();
+  assert.deepEqual(await selectedTabs(), [await page.getByTestId('tab-profile').textContent()]);
   expectOnlyShown(await tabOrder(page), 'Profile', [
     ...header,
     'reader-pin-change',

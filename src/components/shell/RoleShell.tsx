@@ -2,7 +2,7 @@ import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigat
 import { CommonActions, useIsFocused } from '@react-navigation/native';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Icon } from 'react-native-paper';
+import { Appbar, BottomNavigation, Icon, TouchableRipple } from 'react-native-paper';
 
 import { messages } from '../../app/messages';
 import { closeStackedScreens, pushScreen } from '../../app/navigation';
@@ -152,6 +152,10 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
                 }}
                 getLabelText={({ route }) => descriptors[route.key].options.title}
                 getTestID={({ route }) => `tab-${route.name}`}
+                // The browser drops the bar's `accessibilityState`: the shown destination says so itself.
+                renderTouchable={({ key, ...props }) => (
+                  <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+                )}
                 labeled
                 shifting={false}
                 activeIndicatorStyle={styles.indicator}
