@@ -119,7 +119,10 @@ test(
   { expectedConsole: UNREACHABLE },
 );
 
-test('Tab and Shift+Tab keep the focus inside an open dialog or sheet', async ({ page, env }) => {
+test('Tab and Shift+Tab keep the focus inside an open dialog or sheet, and Escape works from its fields', async ({
+  page,
+  env,
+}) => {
   await signedInStudent(page, env.appUrl);
   const insideDialog = () =>
     page.evaluate(() => {
@@ -128,17 +131,23 @@ test('Tab and Shift+Tab keep the focus inside an open dialog or sheet', async ({
       return dialog ? null : (focused?.closest('[data-testid]')?.getAttribute('data-testid') ?? 'the page');
     });
   const cases = [
-    { opener: 'reader-pin-change', title: text('en', 'readerPin.change'), stops: 4 },
-    { opener: 'language-button', title: text('en', 'academic.language'), stops: 4 },
+    { opener: 'reader-pin-change', title: text('en', 'readerPin.change'), stops: 4, field: 'pin-new' },
+    { opener: 'language-button', title: text('en', 'academic.language'), stops: 4, field: null },
   ];
-  for (const { opener, title, stops } of cases) {
+  for (const { opener, title, stops, field } of cases) {
     await openWithKeyboard(page, opener, title);
-    for (const key of ['Tab', 'Shift+Tab']) {
+    // Backwards first: the PIN dialog's focus starts in its first field.
+    for (const key of ['Shift+Tab', 'Tab']) {
       // Twice round the dialog's own controls.
       for (let i = 0; i < 2 * stops; i += 1) {
         await page.keyboard.press(key);
         assert.equal(await insideDialog(), null, `${title}: ${key} left the dialog (press ${i + 1})`);
       }
+    }
+    // Escape does what Back does wherever the focus is in the dialog, a text field included.
+    if (field) {
+      await page.getByTestId(field).focus();
+      await page.keyboard.type('12');
     }
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: title }).waitFor({ state: 'detached' });

@@ -53,7 +53,7 @@ function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
 }
 
 function onKeyDown(event: KeyboardEvent): void {
-  if ((event.key !== 'Escape' && event.key !== 'Tab') || event.defaultPrevented) return;
+  if ((event.key !== 'Escape' && event.key !== 'Tab') || event.defaultPrevented || event.isComposing) return;
   const top = escapable[escapable.length - 1];
   if (!top) return;
   const focused = document.activeElement;
@@ -75,11 +75,12 @@ function onKeyDown(event: KeyboardEvent): void {
  */
 export function closeOnEscape(frame: unknown, back: () => void): () => void {
   const entry = { root: frame instanceof HTMLElement ? frame : null, back };
-  if (escapable.length === 0) document.addEventListener('keydown', onKeyDown);
+  // Heard on the way down: the toolkit's text fields keep their key presses from bubbling up.
+  if (escapable.length === 0) document.addEventListener('keydown', onKeyDown, true);
   escapable.push(entry);
   return () => {
     const index = escapable.indexOf(entry);
     if (index >= 0) escapable.splice(index, 1);
-    if (escapable.length === 0) document.removeEventListener('keydown', onKeyDown);
+    if (escapable.length === 0) document.removeEventListener('keydown', onKeyDown, true);
   };
 }
