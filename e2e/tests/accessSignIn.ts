@@ -265,3 +265,47 @@ test('the privacy link tells screen readers it opens in the browser, in the thre
     });
   }
 });
+
+test('a field refused by the sign-in check is marked invalid and described by its message', async ({
+  page,
+  env,
+}) => {
+  await openLoginIn(page, env, 'en');
+  await emailField(page).fill('student.orvia.test');
+  await page.getByTestId('login-submit').click();
+  await page.getByText(text('en', 'account.invalidEmail'), { exact: true }).waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  const fields = async () => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        role?: { value: string };
+        name?: { value: string };
+        description?: { value: string };
+        properties?: { name: string; value: { value: unknown } }[];
+      }[];
+    };
+    return nodes
+      .filter((node) => node.role?.value === 'textbox')
+      .map((node) => ({
+        name: node.name?.value,
+        invalid: node.properties?.find((p) => p.name === 'invalid')?.value.value,
+        description: node.description?.value ?? null,
+      }));
+  };
+  assert.deepEqual(await fields(), [
+    { name: text('en', 'account.email'), invalid: 'true', description: text('en', 'account.invalidEmail') },
+    {
+      name: text('en', 'account.password'),
+      invalid: 'true',
+      description: text('en', 'account.enterPassword'),
+    },
+  ]);
+  // Put right, the messages go and so does the mark.
+  await emailField(page).fill('student@orvia.test');
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await page.getByText(text('en', 'account.invalidEmail'), { exact: true }).waitFor({ state: 'detached' });
+  assert.deepEqual(await fields(), [
+    { name: text('en', 'account.email'), invalid: 'false', description: null },
+    { name: text('en', 'account.password'), invalid: 'false', description: null },
+  ]);
+});
