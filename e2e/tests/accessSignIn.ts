@@ -42,6 +42,9 @@ test('the login screen has no serious accessibility violation in English and Ara
     await atLayout(context.browser()!, LAYOUTS[0], language, async (page) => {
       await openLoginIn(page, env, language);
       await expectAccessible(page, { label: `the login screen (${language})` });
+      // Its end too: axe leaves contrast below the fold undecided.
+      await page.getByTestId('privacy-policy-link').scrollIntoViewIfNeeded();
+      await expectAccessible(page, { label: `the end of the login screen (${language})` });
       // With the field messages shown too.
       await page.getByTestId('login-submit').click();
       await page.getByText(text(language, 'account.invalidEmail'), { exact: true }).waitFor();
