@@ -333,3 +333,23 @@ test('the week’s finished and cancelled cards read at a sufficient contrast', 
     await expectAccessible(page, { label: 'the week, its finished cards in view' });
   }
 });
+
+test('closing a session’s detail from the keyboard gives the focus back to its card in the week', async ({
+  page,
+  env,
+}) => {
+  await signInAs(page, env, 'student@orvia.test');
+  await tab(page, 'Schedule').click();
+  const card = page.locator(`[data-testid="week-session-${SOON}"]:not([aria-hidden="true"] *)`);
+  await card.focus();
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'session-detail').waitFor();
+  await page.locator('[data-testid="header-back"]:visible').first().focus();
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'session-detail').waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    (id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id,
+    `week-session-${SOON}`,
+    { timeout: 5000 },
+  );
+});

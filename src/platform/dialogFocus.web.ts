@@ -23,6 +23,23 @@ export function holdDialogFocus(frame: unknown, opener: unknown): () => void {
   };
 }
 
+/**
+ * Back to the control that opened a screen once the screen has gone, unless the focus went
+ * elsewhere meanwhile; the screen below may take a few frames to accept it again.
+ */
+export function returnFocus(opener: unknown): void {
+  if (!(opener instanceof HTMLElement) || opener === document.body) return;
+  let frames = 0;
+  const attempt = () => {
+    if (!opener.isConnected) return;
+    const focused = document.activeElement;
+    if (focused === opener || (focused && focused !== document.body)) return;
+    opener.focus();
+    if (document.activeElement !== opener && ++frames < 10) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
 // Open dialogs, the most recent last: Escape is for the top one only.
 const escapable: { root: HTMLElement | null; back: () => void }[] = [];
 
