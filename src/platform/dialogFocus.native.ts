@@ -7,6 +7,11 @@ export function holdDialogFocus(_frame: unknown, _opener: unknown): () => void {
   return () => {};
 }
 
+/** Phones: the toolkit keeps the backdrop out of the screen reader's way. */
+export function nameBackdrop(_frame: unknown, _name: string): () => void {
+  return () => {};
+}
+
 /** Phones' screen readers move back by themselves when a screen closes. */
 export function returnFocus(_opener: unknown): void {}
 

@@ -24,6 +24,32 @@ export function holdDialogFocus(frame: unknown, opener: unknown): () => void {
 }
 
 /**
+ * The toolkit names the backdrop behind a dialog "Close modal" in every language: it gets the
+ * given name, and is hidden from assistive technology while a tap on it does nothing.
+ */
+export function nameBackdrop(frame: unknown, name: string): () => void {
+  const root = frame instanceof HTMLElement ? frame : null;
+  if (!root) return () => {};
+  const apply = () => {
+    for (const backdrop of Array.from(root.querySelectorAll<HTMLElement>('[data-testid$="-backdrop"]'))) {
+      if (backdrop.getAttribute('aria-label') !== name) backdrop.setAttribute('aria-label', name);
+      const inert = backdrop.getAttribute('aria-disabled') === 'true' ? 'true' : 'false';
+      if (backdrop.getAttribute('aria-hidden') !== inert) backdrop.setAttribute('aria-hidden', inert);
+    }
+  };
+  apply();
+  // The dialog may refuse a tap outside for a while (a sending), and draws its backdrop again.
+  const observer = new MutationObserver(apply);
+  observer.observe(root, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['aria-disabled', 'aria-label'],
+  });
+  return () => observer.disconnect();
+}
+
+/**
  * Back to the control that opened a screen once the screen has gone, unless the focus went
  * elsewhere meanwhile; the screen below may take a few frames to accept it again.
  */
