@@ -156,7 +156,7 @@ test('Tab and Shift+Tab keep the focus inside an open dialog or sheet, and Escap
 });
 
 test(
-  'what closes a dialog or sheet from outside it is named in the language in force',
+  'the backdrop behind a dialog or sheet is out of the way of screen readers and Tab, never an English button',
   async ({ page, env }) => {
     await page.goto(env.appUrl);
     await page.getByText(text('fr', 'account.welcome'), { exact: true }).waitFor();
@@ -164,30 +164,23 @@ test(
     await page.locator('input[autocomplete="current-password"]').fill('Kivora2026!');
     await page.getByTestId('login-submit').click();
     await page.getByTestId('role-shell').waitFor();
-    const cases = [
-      // The sheet closes on a tap outside it; the PIN dialog does not.
-      {
-        opener: 'language-button',
-        title: text('fr', 'academic.language'),
-        outside: [text('fr', 'account.cancel')],
-      },
-      { opener: 'reader-pin-change', title: text('fr', 'readerPin.change'), outside: [] },
-    ];
-    for (const { opener, title, outside } of cases) {
+    // A sheet that closes on a tap outside it, and a dialog that does not.
+    for (const [opener, title] of [
+      ['language-button', text('fr', 'academic.language')],
+      ['reader-pin-change', text('fr', 'readerPin.change')],
+    ]) {
       await openWithKeyboard(page, opener, title);
       const dialog = page.getByRole('dialog', { name: title });
-      const backdrop = dialog.locator('[data-testid$="-backdrop"]');
       const names = await dialog
         .getByRole('button')
         .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
       assert.ok(!names.includes('Close modal'), `${title}: ${JSON.stringify(names)}`);
-      // Its backdrop, as assistive technology meets it: named when it closes, hidden when it does not.
-      const backdropNames = await backdrop.evaluateAll((found) =>
-        found
-          .filter((b) => b.getAttribute('aria-hidden') !== 'true')
-          .map((b) => b.getAttribute('aria-label')),
-      );
-      assert.deepEqual(backdropNames, outside, title);
+      const backdrops = await dialog
+        .locator('[data-testid$="-backdrop"]')
+        .evaluateAll((found) =>
+          found.map((b) => `${b.getAttribute('aria-hidden')} ${b.getAttribute('tabindex')}`),
+        );
+      assert.deepEqual(backdrops, ['true -1'], title);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     }

@@ -11,8 +11,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useL10n } from '../l10n';
-import { closeOnEscape, focusedElement, holdDialogFocus, nameBackdrop } from '../platform/dialogFocus';
+import { closeOnEscape, focusedElement, hideBackdrop, holdDialogFocus } from '../platform/dialogFocus';
 
 import { registerOverlay } from './navigation';
 
@@ -116,10 +115,7 @@ function DialogFrame({ top, children }: { top: boolean; children: ReactNode }) {
   );
   useEffect(() => holdDialogFocus(frame.current, opener), [opener]);
   useEffect(() => closeOnEscape(frame.current, () => back.current?.()), []);
-  // A tap outside answers no, as Cancel does.
-  const { tr } = useL10n();
-  const outsideName = tr('account.cancel');
-  useEffect(() => nameBackdrop(frame.current, outsideName), [outsideName]);
+  useEffect(() => hideBackdrop(frame.current), []);
   return (
     <DialogScopeContext.Provider value={scope}>
       <View

@@ -7,8 +7,8 @@ export function holdDialogFocus(_frame: unknown, _opener: unknown): () => void {
   return () => {};
 }
 
-/** Phones: the toolkit keeps the backdrop out of the screen reader's way. */
-export function nameBackdrop(_frame: unknown, _name: string): () => void {
+/** Phones: the toolkit keeps the backdrop out of the screen reader's way itself. */
+export function hideBackdrop(_frame: unknown): () => void {
   return () => {};
 }
 

@@ -24,27 +24,27 @@ export function holdDialogFocus(frame: unknown, opener: unknown): () => void {
 }
 
 /**
- * The toolkit names the backdrop behind a dialog "Close modal" in every language: it gets the
- * given name, and is hidden from assistive technology while a tap on it does nothing.
+ * The backdrop behind a dialog is a button named "Close modal" in every language, which the
+ * toolkit keeps from phones' screen readers: kept from the browser's too, and from Tab. A tap on
+ * it still does what it did; the dialog's own buttons and Escape close it without it.
  */
-export function nameBackdrop(frame: unknown, name: string): () => void {
+export function hideBackdrop(frame: unknown): () => void {
   const root = frame instanceof HTMLElement ? frame : null;
   if (!root) return () => {};
   const apply = () => {
     for (const backdrop of Array.from(root.querySelectorAll<HTMLElement>('[data-testid$="-backdrop"]'))) {
-      if (backdrop.getAttribute('aria-label') !== name) backdrop.setAttribute('aria-label', name);
-      const inert = backdrop.getAttribute('aria-disabled') === 'true' ? 'true' : 'false';
-      if (backdrop.getAttribute('aria-hidden') !== inert) backdrop.setAttribute('aria-hidden', inert);
+      if (backdrop.getAttribute('aria-hidden') !== 'true') backdrop.setAttribute('aria-hidden', 'true');
+      if (backdrop.getAttribute('tabindex') !== '-1') backdrop.setAttribute('tabindex', '-1');
     }
   };
   apply();
-  // The dialog may refuse a tap outside for a while (a sending), and draws its backdrop again.
+  // Drawn again when the dialog starts or stops refusing a tap outside (a sending).
   const observer = new MutationObserver(apply);
   observer.observe(root, {
     subtree: true,
     childList: true,
     attributes: true,
-    attributeFilter: ['aria-disabled', 'aria-label'],
+    attributeFilter: ['aria-hidden', 'tabindex'],
   });
   return () => observer.disconnect();
 }
