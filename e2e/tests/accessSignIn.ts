@@ -42,6 +42,9 @@ test('the login screen has no serious accessibility violation in English and Ara
     await atLayout(context.browser()!, LAYOUTS[0], language, async (page) => {
       await openLoginIn(page, env, language);
       await expectAccessible(page, { label: `the login screen (${language})` });
+      // Its end too: axe leaves contrast below the fold undecided.
+      await page.getByTestId('privacy-policy-link').scrollIntoViewIfNeeded();
+      await expectAccessible(page, { label: `the end of the login screen (${language})` });
       // With the field messages shown too.
       await page.getByTestId('login-submit').click();
       await page.getByText(text(language, 'account.invalidEmail'), { exact: true }).waitFor();
@@ -156,4 +159,156 @@ test('the whole login works with the keyboard alone', async ({ page, env }) => {
   await page.keyboard.press('Enter');
   await page.getByRole('tablist').waitFor();
   assert.deepEqual(await tabLabels(page), STUDENT_TABS);
+});
+
+interface TabStop {
+  testId: string | null;
+  /** Under a layer hidden from assistive technology (a destination not shown). */
+  hidden: boolean;
+  /** Nobody sees it: no size, or another part of the screen covers it. */
+  covered: boolean;
+  /** Met before: the tab order has come round. */
+  again: boolean;
+}
+
+/** The stop the focus is on, as a keyboard user meets it (the browser scrolls it into view). */
+const currentStop = (page: Page): Promise<TabStop | null> =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element === document.body) return null;
+    const again = element.dataset.tabWalked === 'yes';
+    element.dataset.tabWalked = 'yes';
+    const box = element.getBoundingClientRect();
+    const atCentre = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return {
+      testId: element.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+      hidden: element.closest('[aria-hidden="true"]') !== null,
+      covered: box.width === 0 || box.height === 0 || !atCentre || !element.contains(atCentre),
+      again,
+    };
+  });
+
+/** Every stop of the keyboard's tab order, once round. */
+async function tabOrder(page: Page, maxPresses = 120): Promise<TabStop[]> {
+  await page.evaluate(() => {
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-tab-walked]')))
+      delete element.dataset.tabWalked;
+  });
+  const stops: TabStop[] = [];
+  for (let i = 0; i < maxPresses; i += 1) {
+    await page.keyboard.press('Tab');
+    // Past the last stop the browser's own controls take the focus, then the first stop again.
+    const stop = await currentStop(page);
+    if (stop?.again) return stops;
+    if (stop) stops.push(stop);
+  }
+  throw new Error(`the tab order did not come round in ${maxPresses} presses`);
+}
+
+test('the keyboard reaches the shown destination and the bar, never a destination that is not shown', async ({
+  page,
+  env,
+}) => {
+  await openLoginIn(page, env, 'en');
+  await emailField(page).fill('student@orvia.test');
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await page.getByTestId('login-submit').click();
+  const shown = (id: string) => page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
+  await shown('reader-pin-change').waitFor();
+
+  const bar = ['tab-dashboard', 'tab-planning', 'tab-absences', 'tab-justifications', 'tab-profile'];
+  const expectOnlyShown = (stops: TabStop[], where: string, mustReach: string[]) => {
+    const unseen = stops.filter((stop) => stop.hidden || stop.covered);
+    assert.deepEqual(unseen, [], `${where}: the focus lands on controls nobody sees`);
+    const reached = stops.map((stop) => stop.testId);
+    for (const id of mustReach) assert.ok(reached.includes(id), `${where}: Tab never reaches ${id}`);
+  };
+  const header = ['notifications-button', 'language-button', 'shell-avatar'];
+  expectOnlyShown(await tabOrder(page), 'Home', [...header, 'reader-pin-change', ...bar]);
+  // The bar says which destination is shown.
+  const selectedTabs = () => page.getByRole('tablist').getByRole('tab', { selected: true }).allTextContents();
+  assert.deepEqual(await selectedTabs(), [await page.getByTestId('tab-dashboard').textContent()]);
+
+  // The profile, chosen from the bar with the keyboard.
+  await page.getByTestId('tab-profile').focus();
+  await page.keyboard.press('Enter');
+  await shown('signout-button').waitFor();
+  assert.deepEqual(await selectedTabs(), [await page.getByTestId('tab-profile').textContent()]);
+  expectOnlyShown(await tabOrder(page), 'Profile', [
+    ...header,
+    'reader-pin-change',
+    'profile-language',
+    'privacy-policy-link',
+    'signout-button',
+    ...bar,
+  ]);
+});
+
+test('the privacy link tells screen readers it opens in the browser, in the three languages', async ({
+  context,
+  env,
+}) => {
+  for (const language of LANGUAGES) {
+    await atLayout(context.browser()!, LAYOUTS[0], language, async (page) => {
+      await openLoginIn(page, env, language);
+      const cdp = await page.context().newCDPSession(page);
+      // What the browser hands assistive technology: the name and the description of each link.
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string } }[];
+      };
+      const links = nodes
+        .filter((node) => node.role?.value === 'link')
+        .map((node) => ({ name: node.name?.value, description: node.description?.value }));
+      assert.deepEqual(links, [
+        {
+          name: text(language, 'account.privacyPolicy'),
+          description: text(language, 'account.privacyPolicy.openBrowser'),
+        },
+      ]);
+    });
+  }
+});
+
+test('a field refused by the sign-in check is marked invalid and described by its message', async ({
+  page,
+  env,
+}) => {
+  await openLoginIn(page, env, 'en');
+  await emailField(page).fill('student.orvia.test');
+  await page.getByTestId('login-submit').click();
+  await page.getByText(text('en', 'account.invalidEmail'), { exact: true }).waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  const fields = async () => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        role?: { value: string };
+        name?: { value: string };
+        description?: { value: string };
+        properties?: { name: string; value: { value: unknown } }[];
+      }[];
+    };
+    return nodes
+      .filter((node) => node.role?.value === 'textbox')
+      .map((node) => ({
+        name: node.name?.value,
+        invalid: node.properties?.find((p) => p.name === 'invalid')?.value.value,
+        description: node.description?.value ?? null,
+      }));
+  };
+  assert.deepEqual(await fields(), [
+    { name: text('en', 'account.email'), invalid: 'true', description: text('en', 'account.invalidEmail') },
+    {
+      name: text('en', 'account.password'),
+      invalid: 'true',
+      description: text('en', 'account.enterPassword'),
+    },
+  ]);
+  // Put right, the messages go and so does the mark.
+  await emailField(page).fill('student@orvia.test');
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await page.getByText(text('en', 'account.invalidEmail'), { exact: true }).waitFor({ state: 'detached' });
+  assert.deepEqual(await fields(), [
+    { name: text('en', 'account.email'), invalid: 'false', description: null },
+    { name: text('en', 'account.password'), invalid: 'false', description: null },
+  ]);
 });

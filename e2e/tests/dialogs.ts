@@ -20,7 +20,8 @@ async function openWithKeyboard(page: Page, opener: string, title: string): Prom
   // Focused and still focused two frames later: a screen that has just appeared may still be settling.
   const deadline = Date.now() + 5000;
   for (;;) {
-    await page.getByTestId(opener).focus();
+    // The shown one: the dashboard and the profile both hold a PIN card.
+    await page.locator(`[data-testid="${opener}"]:not([aria-hidden="true"] *)`).focus();
     await drawn(page);
     if ((await focusedTestId(page)) === opener) break;
     if (Date.now() > deadline) throw new Error(`${opener} does not keep the keyboard focus`);
@@ -116,4 +117,73 @@ test(
     assert.equal(await focusedTestId(page), 'justification-new');
   },
   { expectedConsole: UNREACHABLE },
+);
+
+test('Tab and Shift+Tab keep the focus inside an open dialog or sheet, and Escape works from its fields', async ({
+  page,
+  env,
+}) => {
+  await signedInStudent(page, env.appUrl);
+  const insideDialog = () =>
+    page.evaluate(() => {
+      const focused = document.activeElement;
+      const dialog = focused?.closest('[role="dialog"][aria-modal="true"]');
+      return dialog ? null : (focused?.closest('[data-testid]')?.getAttribute('data-testid') ?? 'the page');
+    });
+  const cases = [
+    { opener: 'reader-pin-change', title: text('en', 'readerPin.change'), stops: 4, field: 'pin-new' },
+    { opener: 'language-button', title: text('en', 'academic.language'), stops: 4, field: null },
+  ];
+  for (const { opener, title, stops, field } of cases) {
+    await openWithKeyboard(page, opener, title);
+    // Backwards first: the PIN dialog's focus starts in its first field.
+    for (const key of ['Shift+Tab', 'Tab']) {
+      // Twice round the dialog's own controls.
+      for (let i = 0; i < 2 * stops; i += 1) {
+        await page.keyboard.press(key);
+        assert.equal(await insideDialog(), null, `${title}: ${key} left the dialog (press ${i + 1})`);
+      }
+    }
+    // Escape does what Back does wherever the focus is in the dialog, a text field included.
+    if (field) {
+      await page.getByTestId(field).focus();
+      await page.keyboard.type('12');
+    }
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: title }).waitFor({ state: 'detached' });
+    assert.equal(await focusedTestId(page), opener);
+  }
+});
+
+test(
+  'the backdrop behind a dialog or sheet is out of the way of screen readers and Tab, never an English button',
+  async ({ page, env }) => {
+    await page.goto(env.appUrl);
+    await page.getByText(text('fr', 'account.welcome'), { exact: true }).waitFor();
+    await page.locator('input[type="email"]').fill('student@orvia.test');
+    await page.locator('input[autocomplete="current-password"]').fill('Kivora2026!');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('role-shell').waitFor();
+    // A sheet that closes on a tap outside it, and a dialog that does not.
+    for (const [opener, title] of [
+      ['language-button', text('fr', 'academic.language')],
+      ['reader-pin-change', text('fr', 'readerPin.change')],
+    ]) {
+      await openWithKeyboard(page, opener, title);
+      const dialog = page.getByRole('dialog', { name: title });
+      const names = await dialog
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+      assert.ok(!names.includes('Close modal'), `${title}: ${JSON.stringify(names)}`);
+      const backdrops = await dialog
+        .locator('[data-testid$="-backdrop"]')
+        .evaluateAll((found) =>
+          found.map((b) => `${b.getAttribute('aria-hidden')} ${b.getAttribute('tabindex')}`),
+        );
+      assert.deepEqual(backdrops, ['true -1'], title);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+  },
+  { storedLanguage: 'fr' },
 );

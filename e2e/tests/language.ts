@@ -71,3 +71,21 @@ test('switching to Arabic lays the shell out right to left at once, and a reload
   await mirrored();
   assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
 });
+
+test('the language sheet tells screen readers which choice is in force', async ({ page, env }) => {
+  await openLogin(page, env.appUrl);
+  await signIn(page, 'student@orvia.test');
+  const sheet = page.getByRole('dialog', { name: TEXT.language });
+  // Without the icon glyphs (private-use characters) drawn beside each name.
+  const checked = async () =>
+    (await sheet.getByRole('radio', { checked: true }).allTextContents()).map((name) =>
+      name.replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, '').trim(),
+    );
+  await page.getByRole('button', { name: TEXT.language }).click();
+  assert.deepEqual(await checked(), ['Device language']);
+  await sheet.getByText('English', { exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: TEXT.language }).click();
+  assert.deepEqual(await checked(), ['English']);
+  assert.equal(await sheet.getByRole('radio').count(), 4);
+});

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../a11y';
 import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab } from '../app';
 import { test, type Env } from '../harness';
 
@@ -315,3 +316,40 @@ test(
   },
   { storedLanguage: 'ar' },
 );
+
+test('the week’s finished and cancelled cards read at a sufficient contrast', async ({ page, env }) => {
+  await signInAs(page, env, 'student@orvia.test');
+  await tab(page, 'Schedule').click();
+  // Finished sessions come last; a cancelled one shows its reason.
+  const past = page.locator(`[data-testid="week-session-${DONE_TODAY}"]:not([aria-hidden="true"] *)`);
+  await past.getByText('Past', { exact: true }).waitFor();
+  const cancelled = page.locator(
+    '[data-testid="week-session-50000000-0000-4000-8000-000000000005"]:not([aria-hidden="true"] *)',
+  );
+  await cancelled.getByText(/^Reason : /).waitFor();
+  for (const card of [past, cancelled]) {
+    // axe leaves contrast out of view undecided.
+    await card.scrollIntoViewIfNeeded();
+    await expectAccessible(page, { label: 'the week, its finished cards in view' });
+  }
+});
+
+test('closing a session’s detail from the keyboard gives the focus back to its card in the week', async ({
+  page,
+  env,
+}) => {
+  await signInAs(page, env, 'student@orvia.test');
+  await tab(page, 'Schedule').click();
+  const card = page.locator(`[data-testid="week-session-${SOON}"]:not([aria-hidden="true"] *)`);
+  await card.focus();
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'session-detail').waitFor();
+  await page.locator('[data-testid="header-back"]:visible').first().focus();
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'session-detail').waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    (id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id,
+    `week-session-${SOON}`,
+    { timeout: 5000 },
+  );
+});

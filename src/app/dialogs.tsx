@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { closeOnEscape, focusedElement, holdDialogFocus } from '../platform/dialogFocus';
+import { closeOnEscape, focusedElement, hideBackdrop, holdDialogFocus } from '../platform/dialogFocus';
 
 import { registerOverlay } from './navigation';
 
@@ -115,6 +115,7 @@ function DialogFrame({ top, children }: { top: boolean; children: ReactNode }) {
   );
   useEffect(() => holdDialogFocus(frame.current, opener), [opener]);
   useEffect(() => closeOnEscape(frame.current, () => back.current?.()), []);
+  useEffect(() => hideBackdrop(frame.current), []);
   return (
     <DialogScopeContext.Provider value={scope}>
       <View

@@ -8,6 +8,8 @@ import {
   type ReactNode,
 } from 'react';
 
+import { focusedElement, returnFocus } from '../platform/dialogFocus';
+
 /**
  * The stack screens are pushed on. The signed-in frame gives it while it is mounted, so that the
  * navigation library stays out of the sign-in's bundle.
@@ -59,8 +61,14 @@ export function pushScreen(title: ScreenTitle, render: () => ReactNode): Promise
   const target = stack;
   if (!target || target.topScreenId() === undefined) return Promise.resolve();
   const screenId = nextScreenId++;
+  // Read before the new screen draws: the keyboard comes back to it when the screen closes.
+  const opener = focusedElement();
   return new Promise((resolve) => {
-    pushedScreens.set(screenId, { render, closed: resolve, title });
+    const closed = () => {
+      returnFocus(opener);
+      resolve();
+    };
+    pushedScreens.set(screenId, { render, closed, title });
     target.push(screenId, typeof title === 'string' ? title : title());
   });
 }

@@ -4,6 +4,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette, shapes } from '../core/theme';
 import { DirectionView, useL10n } from '../l10n';
+import { fieldMessageProps } from '../platform/fieldMessage';
 import { Text, useLanguageTextStyle } from './Text';
 
 type FieldProps = ComponentProps<typeof TextInput> & {
@@ -23,6 +24,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
   ref,
 ) {
   const captionId = useId();
+  const messageId = useId();
   const messageStyle = useLanguageTextStyle();
   const [focused, setFocused] = useState(false);
   const name =
@@ -55,6 +57,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
             style={[styles.input, leftToRight && styles.ltrText, style]}
             aria-label={name}
             aria-labelledby={caption ? captionId : undefined}
+            {...fieldMessageProps(messageId, !!errorText)}
             testID={testID}
             {...props}
           />
@@ -64,6 +67,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
           <HelperText
             type="error"
             visible
+            nativeID={messageId}
             style={messageStyle}
             testID={testID ? `${testID}-error` : undefined}
           >

@@ -243,5 +243,6 @@ const styles = StyleSheet.create({
   end: { alignItems: 'flex-end' },
   signInContent: { flexDirection: 'row-reverse' },
   secure: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  secureText: { color: palette.textSecondary },
+  // The secondary grey reads at 4.45:1 only on the screen's background.
+  secureText: { color: palette.textBody },
 });

@@ -5,7 +5,14 @@ import { IconButton, TouchableRipple } from 'react-native-paper';
 import { useNow } from '../app/lifecycle';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
-import { EmptyState, ErrorState, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
+import {
+  EmptyState,
+  ErrorState,
+  LoadingSpinner,
+  PageIntro,
+  StatusPill,
+  statusColors,
+} from '../components/common';
 import { TextButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
@@ -247,8 +254,9 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { flex: 1, color: palette.textTitle, fontWeight: 'bold' },
   dimmedTitle: { color: DIMMED_TITLE },
-  past: { color: palette.textSecondary, fontWeight: 'bold', fontSize: 12 },
+  // The grey and the red darkened just enough to read at 4.5:1 on a dimmed card too.
+  past: { color: statusColors.grey.text, fontWeight: 'bold', fontSize: 12 },
   line: { color: palette.textBody },
-  small: { color: palette.textSecondary, fontSize: 12 },
-  reason: { color: palette.errorRed },
+  small: { color: statusColors.grey.text, fontSize: 12 },
+  reason: { color: statusColors.red.text },
 });

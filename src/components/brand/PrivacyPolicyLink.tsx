@@ -1,15 +1,19 @@
 import { useEffect, useRef } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet, type View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { messages } from '../../app/messages';
 import { buildSettings } from '../../config';
 import { palette } from '../../core/theme';
 import { useL10n } from '../../l10n';
+import { useHintOnWeb } from '../../platform/accessibilityHint';
 
 export function PrivacyPolicyLink({ url = buildSettings.privacyPolicyUrl }: { url?: string }) {
   const { tr } = useL10n();
   const shown = useRef(true);
+  const button = useRef<View>(null);
+  const hint = tr('account.privacyPolicy.openBrowser');
+  useHintOnWeb(button, 'link', hint);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -27,6 +31,7 @@ export function PrivacyPolicyLink({ url = buildSettings.privacyPolicyUrl }: { ur
 
   return (
     <Button
+      ref={button}
       mode="text"
       onPress={() => void open()}
       // Drawn on the screen's background, where the secondary grey reads at 4.4:1 only.
@@ -35,7 +40,7 @@ export function PrivacyPolicyLink({ url = buildSettings.privacyPolicyUrl }: { ur
       style={styles.button}
       contentStyle={styles.content}
       accessibilityRole="link"
-      accessibilityHint={tr('account.privacyPolicy.openBrowser')}
+      accessibilityHint={hint}
       testID="privacy-policy-link"
     >
       {tr('account.privacyPolicy')}

@@ -56,8 +56,9 @@ function LanguageSheet({ onDismiss, onChoose }: LanguageSheetProps) {
             key={row.code ?? 'device'}
             onPress={() => onChoose(row.code)}
             style={styles.row}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
+            // One choice of four, the one in force checked (the browser knows no selected button).
+            accessibilityRole="radio"
+            aria-checked={selected}
             testID={`language-option-${row.code ?? 'device'}`}
           >
             <Icon

@@ -2,7 +2,7 @@ import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigat
 import { CommonActions, useIsFocused } from '@react-navigation/native';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Icon } from 'react-native-paper';
+import { Appbar, BottomNavigation, Icon, TouchableRipple } from 'react-native-paper';
 
 import { messages } from '../../app/messages';
 import { closeStackedScreens, pushScreen } from '../../app/navigation';
@@ -19,6 +19,7 @@ import { destinationsFor, PROFILE_INDEX } from './destinations';
 import { showLanguageSheet } from './LanguageSheet';
 import { useNoticeRouting } from './noticeRouting';
 import { Text } from '../Text';
+import { inactiveSceneProps } from '../../platform/inactiveScene';
 
 const Tabs = createBottomTabNavigator();
 const TWO_LINE_LABEL_ROOM = 10;
@@ -151,6 +152,10 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
                 }}
                 getLabelText={({ route }) => descriptors[route.key].options.title}
                 getTestID={({ route }) => `tab-${route.name}`}
+                // The browser drops the bar's `accessibilityState`: the shown destination says so itself.
+                renderTouchable={({ key, ...props }) => (
+                  <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+                )}
                 labeled
                 shifting={false}
                 activeIndicatorStyle={styles.indicator}
@@ -185,7 +190,7 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
             name={destination.name}
             options={{ title: tr(destination.labelKey) }}
           >
-            {() => pages[index]}
+            {() => <DestinationScene>{pages[index]}</DestinationScene>}
           </Tabs.Screen>
         ))}
       </Tabs.Navigator>
@@ -193,7 +198,18 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
   );
 }
 
+/** One destination's screen; out of the keyboard's reach while another one is shown. */
+function DestinationScene({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  return (
+    <View style={styles.destination} {...inactiveSceneProps(!focused)}>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  destination: { flex: 1 },
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   header: { backgroundColor: '#FCFDFC', elevation: 0, height: 60 },
   logo: { flex: 1, paddingHorizontal: 8 },

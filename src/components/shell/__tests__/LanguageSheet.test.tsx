@@ -30,7 +30,7 @@ async function openShell() {
 describe('language sheet', () => {
   it('marks the current choice and redraws the app in the chosen language at once', async () => {
     await openShell();
-    expect(screen.getByTestId('language-option-device')).toBeSelected();
+    expect(screen.getByTestId('language-option-device')).toBeChecked();
     fireEvent.press(screen.getByTestId('language-option-ar'));
     expect(await screen.findAllByText('الرئيسية')).not.toHaveLength(0);
     expect(languageController.languageCode).toBe('ar');
