@@ -1,6 +1,7 @@
-import { useMemo, useState } from 'react';
+import { memo, useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Divider } from 'react-native-paper';
+import useLatestCallback from 'use-latest-callback';
 
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
@@ -36,12 +37,18 @@ export function AttendancePage({ repository }: AttendancePageProps) {
 
   const [records, justifications] = load.data ?? [[], []];
   const proofs = useMemo(() => latestJustificationByAbsence(justifications), [justifications]);
-  const absences = useMemo(() => shownAbsences(records, query, languageCode), [records, query, languageCode]);
+  // The field answers at once; the list follows in a render that the next key can cut short.
+  const listQuery = useDeferredValue(query);
+  const absences = useMemo(
+    () => shownAbsences(records, listQuery, languageCode),
+    [records, listQuery, languageCode],
+  );
 
-  const justify = async (absence: AttendanceItem) => {
+  // The same function at every render, so a keystroke redraws only the cards it changes.
+  const justify = useLatestCallback(async (absence: AttendanceItem) => {
     const submitted = await showJustificationUploadSheet({ repository, attendance: absence, shown, tr });
     if (submitted && shown.current) void load.reload();
-  };
+  });
 
   const header = (
     <View style={styles.header}>
@@ -79,7 +86,7 @@ export function AttendancePage({ repository }: AttendancePageProps) {
       data={body === null ? absences : []}
       keyExtractor={(absence) => absence.id}
       renderItem={({ item }) => (
-        <AbsenceCard absence={item} proof={proofs.get(item.id)} onJustify={() => void justify(item)} />
+        <AbsenceCard absence={item} proof={proofs.get(item.id)} onJustify={justify} />
       )}
       ListHeaderComponent={header}
       ListFooterComponent={body}
@@ -94,10 +101,10 @@ export function AttendancePage({ repository }: AttendancePageProps) {
 interface AbsenceCardProps {
   absence: AttendanceItem;
   proof: JustificationItem | undefined;
-  onJustify: () => void;
+  onJustify: (absence: AttendanceItem) => void;
 }
 
-function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
+const AbsenceCard = memo(function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
   const { tr, languageCode } = useL10n();
   const wall = campusWallTime(absence.startsAt);
   const when = `${formatDate(wall, 'EEEE dd MMMM yyyy', languageCode)} · ${formatDate(wall, 'HH:mm', languageCode)}`;
@@ -120,7 +127,7 @@ function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
         <View style={styles.actionRow}>
           <OutlinedButton
             icon="file-document-outline"
-            onPress={onJustify}
+            onPress={() => onJustify(absence)}
             style={styles.justify}
             testID="absence-justify"
           >
@@ -135,7 +142,7 @@ function AbsenceCard({ absence, proof, onJustify }: AbsenceCardProps) {
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },

@@ -1,6 +1,7 @@
-import { lazy, Suspense, useMemo, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { FlatList, Linking, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider } from 'react-native-paper';
+import useLatestCallback from 'use-latest-callback';
 
 import { messages } from '../app/messages';
 import { useScreenLoad } from '../app/useScreenLoad';
@@ -74,9 +75,17 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
   });
 
   const groups = useMemo(() => groupJustifications(load.data ?? []), [load.data]);
+  // The field and the chips answer at once; the list follows in a render that the next key can cut short.
+  const listQuery = useDeferredValue(query);
+  const listStatus = useDeferredValue(status);
   const shownGroups = useMemo(
-    () => filterJustificationGroups(groups, { status, query, dateBasis, range }, languageCode),
-    [groups, status, query, dateBasis, range, languageCode],
+    () =>
+      filterJustificationGroups(
+        groups,
+        { status: listStatus, query: listQuery, dateBasis, range },
+        languageCode,
+      ),
+    [groups, listStatus, listQuery, dateBasis, range, languageCode],
   );
 
   const addJustification = async () => {
@@ -123,6 +132,10 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
       if (shown.current) messages.showError(tr('justification.attachmentFailed'));
     }
   };
+
+  // The same functions at every render, so a keystroke redraws only the cards it changes.
+  const onReview = useLatestCallback((row: JustificationItem, approve: boolean) => void review(row, approve));
+  const onOpenDocument = useLatestCallback((path: string) => void openDocument(path));
 
   const rangeLabel = range
     ? `${writtenDay(range.start, languageCode)} – ${writtenDay(range.end, languageCode)}`
@@ -226,8 +239,8 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
             group={item}
             isTeacher={isTeacher}
             reviewingId={reviewingId}
-            onReview={(row, approve) => void review(row, approve)}
-            onOpenDocument={(path) => void openDocument(path)}
+            onReview={onReview}
+            onOpenDocument={onOpenDocument}
           />
         )}
         ListHeaderComponent={header}
@@ -266,7 +279,13 @@ interface RequestCardProps {
   onOpenDocument: (path: string) => void;
 }
 
-function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }: RequestCardProps) {
+const RequestCard = memo(function RequestCard({
+  group,
+  isTeacher,
+  reviewingId,
+  onReview,
+  onOpenDocument,
+}: RequestCardProps) {
   const { tr, languageCode, isRtl } = useL10n();
   const first = group.rows[0];
   const title = isTeacher
@@ -313,7 +332,7 @@ function RequestCard({ group, isTeacher, reviewingId, onReview, onOpenDocument }
       ))}
     </View>
   );
-}
+});
 
 interface CoveredSessionProps {
   row: JustificationItem;

@@ -1,6 +1,7 @@
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, Icon, IconButton } from 'react-native-paper';
+import useLatestCallback from 'use-latest-callback';
 
 import { messages } from '../app/messages';
 import { pushScreen, useHeaderAction, useTopMost } from '../app/navigation';
@@ -114,6 +115,9 @@ export function SessionDetailPage({
   const busyRef = useRef(false);
   const [rosterQuery, setRosterQuery] = useState('');
   const [rosterFilter, setRosterFilter] = useState<RosterFilter>('all');
+  // The field and the chips answer at once; the roster follows in a render the next key can cut short.
+  const listQuery = useDeferredValue(rosterQuery);
+  const listFilter = useDeferredValue(rosterFilter);
   useNow(REDRAW_MS, now);
 
   const latest = useRef(initial);
@@ -140,8 +144,8 @@ export function SessionDetailPage({
   const session = load.data?.session ?? initial;
   const roster = useMemo(() => load.data?.roster ?? [], [load.data]);
   const visibleRoster = useMemo(
-    () => filterRoster(roster, rosterQuery, rosterFilter),
-    [roster, rosterQuery, rosterFilter],
+    () => filterRoster(roster, listQuery, listFilter),
+    [roster, listQuery, listFilter],
   );
 
   const refreshAction = useHeaderAction({
@@ -173,19 +177,22 @@ export function SessionDetailPage({
 
   const start = () => void run(() => repository.startSession(session.id), 'academic.startSuccess');
 
-  const markArrival = (line: SessionRosterItem) =>
-    void run(
-      () =>
-        repository.markAttendance({
-          sessionId: session.id,
-          studentId: line.studentId,
-          status: 'arrived',
-          reason: null,
-        }),
-      'academic.arrivalSuccess',
-    );
+  // The same functions at every render: a roster line redraws only when its own content changes.
+  const markArrival = useLatestCallback(
+    (line: SessionRosterItem) =>
+      void run(
+        () =>
+          repository.markAttendance({
+            sessionId: session.id,
+            studentId: line.studentId,
+            status: 'arrived',
+            reason: null,
+          }),
+        'academic.arrivalSuccess',
+      ),
+  );
 
-  const confirmPresent = async (line: SessionRosterItem) => {
+  const confirmPresent = useLatestCallback(async (line: SessionRosterItem) => {
     const reason = await askReason({
       title: tr('academic.overrideTitle', { name: line.studentName }),
       explanation: tr('academic.overrideExplanation'),
@@ -202,7 +209,7 @@ export function SessionDetailPage({
         }),
       'academic.overrideSuccess',
     );
-  };
+  });
 
   const cancel = async () => {
     const reason = await askReason({

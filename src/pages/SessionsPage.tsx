@@ -1,4 +1,4 @@
-import { memo, useState, type ReactElement } from 'react';
+import { memo, useDeferredValue, useState, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 
@@ -46,6 +46,8 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
   const shown = useShown();
   const [week, setWeek] = useState(() => CampusWeek.containing(now()));
   const [query, setQuery] = useState('');
+  // The field answers at once; the list follows in a render that the next key can cut short.
+  const listQuery = useDeferredValue(query);
   // Redrawn on the clock: finished states, order, "Past" and the current-week button follow it.
   useNow(REDRAW_MS, now);
 
@@ -68,7 +70,7 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
 
   const at = now();
   const current = CampusWeek.containing(at);
-  const groups = load.data ? weekDayGroups(load.data, week, query, languageCode, at) : [];
+  const groups = load.data ? weekDayGroups(load.data, week, listQuery, languageCode, at) : [];
   const rows = groups.flatMap<Row>((group) => [
     { kind: 'day', key: `day-${group.label}`, label: group.label },
     ...group.sessions.map<Row>((session) => ({ kind: 'session', key: session.id, session })),
@@ -137,7 +139,7 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
         <EmptyState
           icon="calendar-blank-outline"
           title={tr('academic.noSessions')}
-          message={tr(query !== '' ? 'academic.noWeekSearchResult' : 'academic.noSessionsInPeriod')}
+          message={tr(listQuery !== '' ? 'academic.noWeekSearchResult' : 'academic.noSessionsInPeriod')}
         />
       </View>
     );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useDeferredValue, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon } from 'react-native-paper';
 
@@ -22,6 +22,8 @@ const INACTIVE_GREY = '#69756F';
 export function StudentsPage({ repository }: StudentsPageProps) {
   const { tr } = useL10n();
   const [query, setQuery] = useState('');
+  // The field answers at once; the list follows in a render that the next key can cut short.
+  const listQuery = useDeferredValue(query);
   const load = useScreenLoad({ key: ['teacherStudents'], load: () => repository.teacherStudents() });
 
   if (load.view === 'loading') {
@@ -41,7 +43,7 @@ export function StudentsPage({ repository }: StudentsPageProps) {
 
   const students = load.data;
   const totals = StudentItem.totals(students);
-  const shown = students.filter((student) => StudentItem.matchesSearch(student, query));
+  const shown = students.filter((student) => StudentItem.matchesSearch(student, listQuery));
 
   return (
     <FlatList
@@ -112,7 +114,8 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function StudentCard({ student }: { student: StudentItem }) {
+// Redrawn only when its student changes, not at every keystroke of the search.
+const StudentCard = memo(function StudentCard({ student }: { student: StudentItem }) {
   const { tr, isRtl } = useL10n();
   const active = StudentItem.isActive(student);
   return (
@@ -146,7 +149,7 @@ function StudentCard({ student }: { student: StudentItem }) {
       </View>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
