@@ -168,3 +168,17 @@ export async function requestResetLink(
   }
   throw new Error(`no reset e-mail for ${email}`);
 }
+
+/**
+ * Waits until the locator matches `count` elements. Searched lists draw their rows a frame after
+ * the field, so a count read straight after typing can still see the rows of the text before.
+ */
+export async function waitForCount(locator: Locator, count: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await locator.count();
+    if (found === count) return;
+    if (Date.now() > deadline) throw new Error(`expected ${count} matching elements, found ${found}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

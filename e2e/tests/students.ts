@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { DEMO_PASSWORD, directionOf, emailField, openLogin, passwordField, signIn, tab } from '../app';
+import {
+  DEMO_PASSWORD,
+  directionOf,
+  emailField,
+  openLogin,
+  passwordField,
+  signIn,
+  tab,
+  waitForCount,
+} from '../app';
 import { test } from '../harness';
 import { text } from '../texts';
 
@@ -29,7 +38,7 @@ test('the demo teacher browses and searches the students', async ({ page, env })
   const search = page.getByRole('textbox', { name: 'Name, student ID or email…' });
   await search.fill('CHERIF');
   await list.getByText('Amine Cherif', { exact: true }).waitFor();
-  assert.equal(await list.getByTestId('student-card').count(), 1);
+  await waitForCount(list.getByTestId('student-card'), 1);
   assert.deepEqual(await totals(page), [total, groups], 'the totals count every student');
 
   await search.fill('orv-2025-0004');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab } from '../app';
+import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab, waitForCount } from '../app';
 import { test, type Env } from '../harness';
 
 // Seeded sessions placed around the moment the back end started.
@@ -200,7 +200,7 @@ test('the week view searches within the week and moves between weeks', async ({ 
   const search = byTestId(page, 'week-search');
   await search.fill('reseaux');
   await byTestId(page, `week-session-${ONGOING}`).waitFor();
-  assert.equal(await byTestId(page, `week-session-${SOON}`).count(), 0);
+  await waitForCount(byTestId(page, `week-session-${SOON}`), 0);
   await search.fill('no such subject');
   await page.getByText('No sessions match this search in the selected week.').waitFor();
 
