@@ -6,7 +6,7 @@
 -- from the index that holds them (about 0.15 ms), so they are read from the index at each use and
 -- no longer kept. The smaller sets (modules, rooms, people, groups) are still kept, but the use
 -- that works one out gets it directly. A teacher's groups and people no longer need their
--- sessions first, and a student's groups come from one join of the session-group rows.
+-- sessions first.
 create or replace function internal.my_scope(p_kind text)
 returns uuid[]
 language plpgsql
@@ -38,13 +38,14 @@ begin
       -- Hundreds of ids: reading the index again is cheaper than parsing them back from text.
       return array(select sg.session_id from public.session_groups sg where sg.group_id = v_group);
     elsif p_kind = 'groups' then
-      -- Their own group, and those that share one of its sessions.
+      -- Their own group, and those that share one of its sessions, probed by key (as a join it
+      -- was planned as a scan of every session-group row).
       v_groups := array(
         select v_group where v_group is not null
         union
-        select other.group_id from public.session_groups own
-          join public.session_groups other on other.session_id = own.session_id
-        where own.group_id = v_group);
+        select sg.group_id from public.session_groups sg
+        where sg.session_id = any (array(
+          select own.session_id from public.session_groups own where own.group_id = v_group)));
       perform set_config('kivora.scope_groups', v_groups::text, true),
         set_config('kivora.scope_groups_tag', v_tag, true);
       return v_groups;
