@@ -38,6 +38,7 @@ import './tests/screensAtSizes';
 import './tests/uploadSheet';
 import './tests/commonComponents';
 import './tests/wideWindows';
+import './tests/screenRequests';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openLogin, signIn, STUDENT_TABS, tab, TEACHER_TABS, waitForSelectedTab } from '../app';
+import { test } from '../harness';
+import { logBackendRequests, requestNames, type RequestLog } from '../requests';
+
+const ONGOING = '50000000-0000-4000-8000-000000000001';
+
+const SIGN_IN = ['POST /auth/v1/token', 'GET /rest/v1/profiles', 'GET /rest/v1/reader_identities'];
+const SESSIONS = 'POST /rest/v1/rpc/mobile_sessions';
+const CREDENTIALS = 'POST /rest/v1/rpc/my_reader_identity';
+const HISTORY = 'GET /rest/v1/attendance_records';
+const JUSTIFICATIONS = 'GET /rest/v1/justifications';
+const STUDENTS = 'POST /rest/v1/rpc/mobile_teacher_students';
+const ROSTER = 'POST /rest/v1/rpc/mobile_session_roster';
+
+// The shell creates its five screens at once, and each loads its own data once.
+const SHELL_LOADS = {
+  student: [
+    'GET /rest/v1/student_profiles',
+    // Home: the credentials card, the session under way or next, the absence count.
+    CREDENTIALS,
+    SESSIONS,
+    HISTORY,
+    // Schedule: the week.
+    SESSIONS,
+    // Absences: the history and the requests that cover it.
+    HISTORY,
+    JUSTIFICATIONS,
+    // Proofs.
+    JUSTIFICATIONS,
+    // Profile: the credentials card.
+    CREDENTIALS,
+  ],
+  teacher: [
+    'GET /rest/v1/teacher_profiles',
+    // Dashboard: the credentials card, the session under way or next, the student count.
+    CREDENTIALS,
+    SESSIONS,
+    STUDENTS,
+    // Schedule.
+    SESSIONS,
+    // Students.
+    STUDENTS,
+    // Proofs.
+    JUSTIFICATIONS,
+    // Profile.
+    CREDENTIALS,
+  ],
+};
+
+const sorted = (names: string[]) => [...names].sort();
+
+async function sentOn(log: RequestLog, act: () => Promise<void>): Promise<string[]> {
+  await log.settled();
+  log.clear();
+  await act();
+  // Long enough for a second load that a redraw would start.
+  await log.settled(1_000);
+  return requestNames(log.requests);
+}
+
+async function openDetailFromWeek(page: Page): Promise<void> {
+  await tab(page, 'Schedule').click();
+  await page.locator(`[data-testid="week-session-${ONGOING}"]`).click();
+  await page.locator('[data-testid="session-detail"]').waitFor();
+}
+
+for (const [role, email, tabs] of [
+  ['student', 'student@orvia.test', STUDENT_TABS],
+  ['teacher', 'teacher@orvia.test', TEACHER_TABS],
+] as const) {
+  test(`the ${role}'s screens each load their data once, and moving between them loads nothing`, async ({
+    page,
+    env,
+  }) => {
+    const log = logBackendRequests(page, env.proxy.url);
+    await openLogin(page, env.appUrl);
+    const atSignIn = await sentOn(log, async () => {
+      await signIn(page, email);
+      await page.getByRole('tablist').waitFor();
+    });
+    assert.deepEqual(sorted(atSignIn), sorted([...SIGN_IN, ...SHELL_LOADS[role]]));
+
+    for (const label of [...tabs.slice(1), tabs[0]]) {
+      const sent = await sentOn(log, async () => {
+        await tab(page, label).click();
+        await waitForSelectedTab(page, label);
+      });
+      assert.deepEqual(sent, [], `opening ${label} again`);
+    }
+
+    const inbox = await sentOn(log, async () => {
+      await page.getByRole('button', { name: 'Notifications' }).click();
+      await page.getByTestId('notifications-page').waitFor();
+    });
+    assert.deepEqual(inbox, ['GET /rest/v1/notifications']);
+    await page.getByLabel(/back$/i).first().click();
+    await page.getByTestId('notifications-page').waitFor({ state: 'detached' });
+
+    // The detail reads the session again, and a teacher's its roster; closing it reloads the week.
+    const detail = await sentOn(log, () => openDetailFromWeek(page));
+    assert.deepEqual(detail, role === 'teacher' ? [SESSIONS, ROSTER] : [SESSIONS]);
+    const closed = await sentOn(log, async () => {
+      await page.getByLabel(/back$/i).first().click();
+      await page.locator('[data-testid="session-detail"]').waitFor({ state: 'detached' });
+    });
+    assert.deepEqual(closed, [SESSIONS]);
+  });
+}
