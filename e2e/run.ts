@@ -39,6 +39,7 @@ import './tests/uploadSheet';
 import './tests/commonComponents';
 import './tests/wideWindows';
 import './tests/screenRequests';
+import './tests/browserBack';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

@@ -53,6 +53,15 @@ const port: ScreenStackPort = {
     const root = navigationRef.getRootState();
     if (root && root.index > 0) navigationRef.dispatch({ ...StackActions.popToTop(), target: root.key });
   },
+  depth: () => {
+    if (!navigationRef.isReady()) return undefined;
+    const root = navigationRef.getRootState();
+    return root ? root.routes.length - 1 : undefined;
+  },
+  pop: (count) => {
+    const root = navigationRef.getRootState();
+    if (root && count > 0) navigationRef.dispatch({ ...StackActions.pop(count), target: root.key });
+  },
   topScreenId: () => {
     if (!navigationRef.isReady()) return undefined;
     const root = navigationRef.getRootState();

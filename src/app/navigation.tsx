@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { followBrowserBack } from '../platform/browserBack';
 import { focusedElement, returnFocus } from '../platform/dialogFocus';
 
 /**
@@ -20,6 +21,10 @@ export interface ScreenStack {
   popToTop(): void;
   /** The pushed screen on top, null for the first screen, undefined while the stack is not ready. */
   topScreenId(): number | null | undefined;
+  /** How many screens are pushed; undefined while the stack is not ready. */
+  depth(): number | undefined;
+  /** Closes the top `count` pushed screens. */
+  pop(count: number): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -30,7 +35,17 @@ let stopStack: (() => void) | null = null;
 export function attachScreenStack(frame: ScreenStack): () => void {
   stopStack?.();
   stack = frame;
-  stopStack = frame.subscribe(topChanged);
+  const stopTop = frame.subscribe(topChanged);
+  const stopBack = followBrowserBack({
+    depth: frame.depth,
+    pop: frame.pop,
+    covered: () => overlayCount > 0,
+    subscribe: frame.subscribe,
+  });
+  stopStack = () => {
+    stopTop();
+    stopBack();
+  };
   topChanged();
   return () => {
     if (stack !== frame) return;
