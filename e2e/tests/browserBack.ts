@@ -1,6 +1,6 @@
 /**
- * The browser's Back button in the app: it closes the top pushed screen, as a phone's back button
- * does, and leaves the app only from the first screen.
+ * The browser's Back button in the app does what a phone's back button does: it closes the top
+ * dialog or pushed screen, and leaves the app only from the first screen.
  */
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -52,7 +52,10 @@ test("the browser's Back closes a pushed screen, and only the first screen's Bac
   assert.equal(page.url(), 'about:blank');
 });
 
-test("the browser's Back leaves a screen under an open dialog as it is", async ({ page, env }) => {
+test("the browser's Back closes an open dialog as its Back does, and then the screen below it", async ({
+  page,
+  env,
+}) => {
   await signInAsTeacher(page, env.appUrl);
   await openDetailFromWeek(page);
   await page.getByTestId('detail-cancel').click();
@@ -60,13 +63,14 @@ test("the browser's Back leaves a screen under an open dialog as it is", async (
   await dialog.waitFor();
 
   await page.goBack();
-  // Give a wrong close the time to happen.
-  await page.waitForTimeout(500);
-  assert.equal(await dialog.count(), 1, 'the dialog stays open');
-  assert.equal(await detail(page).count(), 1, 'its screen stays');
-
-  await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
+  assert.equal(await detail(page).count(), 1, 'the screen below the dialog stays');
+  assert.equal(
+    await detail(page).getByTestId('detail-status').textContent(),
+    'In progress',
+    'nothing was cancelled',
+  );
+
   await page.goBack();
   await detail(page).waitFor({ state: 'detached' });
   await page.getByRole('tablist').waitFor();

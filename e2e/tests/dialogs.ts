@@ -66,7 +66,7 @@ test('Escape closes a dialog and a sheet as their Back does, and the focus retur
 });
 
 test(
-  'a sheet that is sending ignores Escape, and closes on it once the sending has failed',
+  "a sheet that is sending ignores Escape and the browser's Back, and closes on Escape once the sending has failed",
   async ({ page, env }) => {
     await signedInStudent(page, env.appUrl);
     await tab(page, 'Proofs').click();
@@ -105,6 +105,10 @@ test(
     await page.keyboard.press('Escape');
     await drawn(page);
     assert.equal(await sheet.count(), 1, 'the sheet stays open while it is sending');
+    // The browser's Back is refused the same way.
+    await page.goBack();
+    await drawn(page);
+    assert.equal(await sheet.count(), 1, 'the sheet stays open on Back while it is sending');
     await sheet.getByText(text('en', 'justification.sending'), { exact: true }).waitFor();
 
     // The back end out of reach: the sending fails, nothing was stored, and Escape now closes.

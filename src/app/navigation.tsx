@@ -9,7 +9,7 @@ import {
 } from 'react';
 
 import { followBrowserBack } from '../platform/browserBack';
-import { focusedElement, returnFocus } from '../platform/dialogFocus';
+import { backTopDialog, focusedElement, returnFocus } from '../platform/dialogFocus';
 
 /**
  * The stack screens are pushed on. The signed-in frame gives it while it is mounted, so that the
@@ -37,10 +37,13 @@ export function attachScreenStack(frame: ScreenStack): () => void {
   stack = frame;
   const stopTop = frame.subscribe(topChanged);
   const stopBack = followBrowserBack({
-    depth: frame.depth,
-    pop: frame.pop,
-    covered: () => overlayCount > 0,
-    subscribe: frame.subscribe,
+    depth: () => {
+      const screens = frame.depth();
+      return screens === undefined ? undefined : screens + overlayCount;
+    },
+    // Dialogs are above every screen: the top one takes Back first.
+    back: (levels) => (overlayCount > 0 ? backTopDialog() : frame.pop(levels)),
+    subscribe: subscribeTopMost,
   });
   stopStack = () => {
     stopTop();

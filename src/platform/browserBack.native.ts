@@ -1,15 +1,13 @@
-/** The screens a back control can close: the pushed screens above the first one. */
+/** What the browser's Back can close: the pushed screens above the first one and the open dialogs. */
 export interface BackStack {
-  /** How many screens are pushed; undefined while the stack is not ready. */
+  /** One level per pushed screen and per open dialog; undefined while the stack is not ready. */
   depth(): number | undefined;
-  /** Closes the top `count` pushed screens. */
-  pop(count: number): void;
-  /** A dialog or sheet is open over the screens. */
-  covered(): boolean;
+  /** Back by `levels`: the top dialog does what its Back does, or else the top screens close. */
+  back(levels: number): void;
   subscribe(listener: () => void): () => void;
 }
 
-/** Nothing to follow on phones: the navigator takes the back button and gesture itself. */
+/** Nothing to follow on phones: the navigator and the dialogs take the back button themselves. */
 export function followBrowserBack(_stack: BackStack): () => void {
   return () => undefined;
 }

@@ -2,7 +2,7 @@ import type { BackStack } from './browserBack.native';
 
 export type { BackStack } from './browserBack.native';
 
-// Each pushed screen adds an entry at the same address, which holds its level.
+// The level an entry of the tab's history stands for: how many screens and dialogs were open.
 const LEVEL = 'kivoraScreens';
 
 function levelShown(): number {
@@ -12,12 +12,14 @@ function levelShown(): number {
 }
 
 /**
- * The browser's Back closes the top pushed screen, as a phone's back button does, instead of
- * leaving the app. Screens closed in the app take their entries off the tab's history again.
+ * The browser's Back does what a phone's back button does, instead of leaving the app: the top
+ * dialog does what its Back does, or else the top pushed screen closes. Each screen and dialog
+ * adds an entry at the same address; those closed in the app take their entries off again.
  */
 export function followBrowserBack(stack: BackStack): () => void {
-  // A move through the history that this code asked for, not the user.
+  // A move through the history that this code asked for, not the user, and the level it goes to.
   let moving = false;
+  let movingTo = 0;
 
   const sync = () => {
     if (moving) return;
@@ -30,6 +32,7 @@ export function followBrowserBack(stack: BackStack): () => void {
       }
     } else if (depth < shown) {
       moving = true;
+      movingTo = depth;
       window.history.go(depth - shown);
     }
   };
@@ -42,9 +45,11 @@ export function followBrowserBack(stack: BackStack): () => void {
     }
     const depth = stack.depth() ?? 0;
     const shown = levelShown();
-    // An open dialog keeps its screen: the entries go back, and Escape or the dialog closes it.
-    if (shown < depth && !stack.covered()) stack.pop(depth - shown);
-    else sync();
+    if (shown < depth) {
+      stack.back(depth - shown);
+      // A dialog that refuses Back (while it sends) stays open: its entry comes back.
+      setTimeout(sync, 0);
+    } else sync();
   };
 
   window.addEventListener('popstate', onPopState);
@@ -53,8 +58,9 @@ export function followBrowserBack(stack: BackStack): () => void {
   return () => {
     unsubscribe();
     window.removeEventListener('popstate', onPopState);
-    // Signed out with screens open: their entries would leave Back doing nothing.
-    const shown = levelShown();
+    // Signed out with screens open: their entries would leave Back doing nothing. A move already
+    // under way counts from where it goes.
+    const shown = moving ? movingTo : levelShown();
     if (shown > 0) window.history.go(-shown);
   };
 }

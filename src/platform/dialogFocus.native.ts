@@ -19,3 +19,6 @@ export function returnFocus(_opener: unknown): void {}
 export function closeOnEscape(_frame: unknown, _back: () => void): () => void {
   return () => {};
 }
+
+/** Phones' Back button reaches the dialog through the toolkit. */
+export function backTopDialog(): void {}

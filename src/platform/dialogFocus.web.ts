@@ -127,3 +127,8 @@ export function closeOnEscape(frame: unknown, back: () => void): () => void {
     if (escapable.length === 0) document.removeEventListener('keydown', onKeyDown, true);
   };
 }
+
+/** What the top dialog's Back does (nothing while it refuses); for the browser's Back button. */
+export function backTopDialog(): void {
+  escapable[escapable.length - 1]?.back();
+}
