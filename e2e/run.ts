@@ -40,6 +40,7 @@ import './tests/commonComponents';
 import './tests/wideWindows';
 import './tests/screenRequests';
 import './tests/browserBack';
+import './tests/actionNames';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

@@ -11,7 +11,7 @@ import { SearchField } from '../components/SearchField';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
-import { campusWallTime, formatDate } from '../core/utils';
+import { actionName, campusWallTime, formatDate } from '../core/utils';
 import { useL10n } from '../l10n';
 import {
   latestJustificationByAbsence,
@@ -129,6 +129,7 @@ const AbsenceCard = memo(function AbsenceCard({ absence, proof, onJustify }: Abs
             icon="file-document-outline"
             onPress={() => onJustify(absence)}
             style={styles.justify}
+            accessibilityLabel={actionName(tr('academic.justify'), absence.moduleName, when)}
             testID="absence-justify"
           >
             {tr('academic.justify')}

@@ -15,7 +15,7 @@ import { askReviewComment } from '../components/justification/reviewDialog';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
-import { campusWallTime, formatDate, type LanguageCode } from '../core/utils';
+import { actionName, campusWallTime, formatDate, type LanguageCode } from '../core/utils';
 import { isolateWords, useL10n } from '../l10n';
 import {
   attachmentName,
@@ -347,16 +347,16 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
   const { tr, isRtl } = useL10n();
   const buttonContent = useButtonContentStyle();
   const place = [row.teacherName, row.roomName].filter((part) => part !== '').join(' · ');
+  const moduleName = row.moduleName !== '' ? row.moduleName : tr('justification.sessionUnknown');
+  const when = row.startsAt ? writtenInstant(row.startsAt, language) : null;
   return (
     <View style={styles.row} testID={`justification-row-${row.id}`}>
       <Divider style={styles.divider} />
       <View style={styles.titleRow}>
-        <Text style={styles.module}>
-          {row.moduleName !== '' ? row.moduleName : tr('justification.sessionUnknown')}
-        </Text>
+        <Text style={styles.module}>{moduleName}</Text>
         <StatusPill status={row.status} />
       </View>
-      <Text style={styles.body}>{row.startsAt ? writtenInstant(row.startsAt, language) : '—'}</Text>
+      <Text style={styles.body}>{when ?? '—'}</Text>
       {place !== '' ? <Text style={styles.secondary}>{place}</Text> : null}
       {row.reviewerComment ? (
         <Text style={styles.secondary}>
@@ -373,6 +373,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
               disabled={reviewBusy}
               textColor={palette.errorRed}
               style={[styles.outlined, styles.reviewButton]}
+              accessibilityLabel={actionName(tr('justification.reject'), row.studentName, moduleName, when)}
               testID="review-reject"
             >
               {tr('justification.reject')}
@@ -386,6 +387,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
               textColor={palette.white}
               style={[styles.filled, styles.reviewButton]}
               contentStyle={[styles.reviewContent, buttonContent]}
+              accessibilityLabel={actionName(tr('justification.approve'), row.studentName, moduleName, when)}
               testID="review-approve"
             >
               {tr('justification.approve')}

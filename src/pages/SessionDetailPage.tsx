@@ -23,7 +23,7 @@ import { OutlinedButton, useButtonContentStyle } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
-import { Formatters } from '../core/utils';
+import { actionName, Formatters } from '../core/utils';
 import { isolateWords, languageController, tr as translate, useL10n } from '../l10n';
 import {
   canStartAt,
@@ -495,6 +495,7 @@ const RosterLine = memo(function RosterLine({
               contentStyle={[styles.rosterContent, mirrored]}
               style={styles.rosterButton}
               labelStyle={wrappingLabel}
+              accessibilityLabel={actionName(tr('academic.markArrival'), line.studentName)}
               testID={`roster-arrival-${line.studentId}`}
             >
               {tr('academic.markArrival')}
@@ -505,6 +506,7 @@ const RosterLine = memo(function RosterLine({
               onPress={() => onPresent(line)}
               style={styles.rosterButton}
               labelStyle={wrappingLabel}
+              accessibilityLabel={actionName(tr('academic.considerPresent'), line.studentName)}
               testID={`roster-present-${line.studentId}`}
             >
               {tr('academic.considerPresent')}

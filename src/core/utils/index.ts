@@ -1,5 +1,5 @@
 export { CAMPUS_UTC_OFFSET_MS, campusWallTime, CampusWeek } from './campusTime';
 export { dateFormatter, formatDate, Formatters, type DateFormatter, type LanguageCode } from './formatters';
 export { normalizeJustificationSearch, normalizeScheduleSearch, searchPieces } from './searchFolding';
-export { nameInitials } from './names';
+export { actionName, nameInitials } from './names';
 export { digitsOnly } from './digits';

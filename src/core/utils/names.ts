@@ -7,3 +7,11 @@ export function nameInitials(name: string): string {
     .map((word) => String.fromCodePoint(word.codePointAt(0)!).toUpperCase())
     .join('');
 }
+
+/**
+ * A control's name for screen readers: its label, then what it acts on, so that the same action
+ * repeated down a list ("Approve") names its own line.
+ */
+export function actionName(label: string, ...about: (string | null | undefined)[]): string {
+  return [label, ...about.filter((part): part is string => part != null && part.trim() !== '')].join(', ');
+}
