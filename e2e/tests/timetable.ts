@@ -334,7 +334,7 @@ test('the week’s finished and cancelled cards read at a sufficient contrast', 
   }
 });
 
-test('closing a session’s detail from the keyboard gives the focus back to its card in the week', async ({
+test('a session’s detail opened from the keyboard takes the focus on its title, and closing it gives the focus back to its card', async ({
   page,
   env,
 }) => {
@@ -344,7 +344,19 @@ test('closing a session’s detail from the keyboard gives the focus back to its
   await card.focus();
   await page.keyboard.press('Enter');
   await byTestId(page, 'session-detail').waitFor();
-  await page.locator('[data-testid="header-back"]:visible').first().focus();
+  // A screen reader says which screen opened; the back control comes just before the title.
+  await page.waitForFunction(
+    () =>
+      document.activeElement?.getAttribute('role') === 'heading' &&
+      document.activeElement.textContent === 'Session details',
+    null,
+    { timeout: 5000 },
+  );
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid')),
+    'header-back',
+  );
   await page.keyboard.press('Enter');
   await byTestId(page, 'session-detail').waitFor({ state: 'detached' });
   await page.waitForFunction(

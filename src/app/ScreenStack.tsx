@@ -7,11 +7,12 @@ import {
 } from '@react-navigation/native';
 import { HeaderBackButton } from '@react-navigation/elements';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { palette } from '../core/theme';
+import { focusScreenTitle } from '../platform/dialogFocus';
 import { useL10n } from '../l10n';
 import {
   attachScreenStack,
@@ -83,7 +84,9 @@ const port: ScreenStackPort = {
 function PushedScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Pushed'>) {
   const { screenId } = route.params;
   const [content] = useState(() => renderPushedScreen(screenId));
+  const frame = useRef<View>(null);
   useEffect(() => () => forgetPushedScreen(screenId), [screenId]);
+  useEffect(() => focusScreenTitle(frame.current), []);
   const setHeaderAction = useMemo(
     () => (action: HeaderAction | null) =>
       navigation.setOptions({
@@ -104,7 +107,7 @@ function PushedScreen({ route, navigation }: NativeStackScreenProps<RootStackPar
   return (
     <PushedScreenContext.Provider value={screenId}>
       <HeaderActionContext.Provider value={setHeaderAction}>
-        <View style={styles.fill} testID="pushed-screen">
+        <View ref={frame} style={styles.fill} testID="pushed-screen">
           {content}
         </View>
       </HeaderActionContext.Provider>

@@ -22,3 +22,8 @@ export function closeOnEscape(_frame: unknown, _back: () => void): () => void {
 
 /** Phones' Back button reaches the dialog through the toolkit. */
 export function backTopDialog(): void {}
+
+/** Phones' screen readers announce a new screen themselves. */
+export function focusScreenTitle(_content: unknown): () => void {
+  return () => {};
+}

@@ -132,3 +132,27 @@ export function closeOnEscape(frame: unknown, back: () => void): () => void {
 export function backTopDialog(): void {
   escapable[escapable.length - 1]?.back();
 }
+
+/**
+ * A screen pushed in the browser takes the focus on its title, so that a screen reader says which
+ * screen opened and Tab starts from its header; unless a control of the screen took it already.
+ */
+export function focusScreenTitle(content: unknown): () => void {
+  const timer = setTimeout(() => {
+    if (!(content instanceof HTMLElement) || !content.isConnected) return;
+    // The screen's frame: the nearest ancestor that holds the header's title too.
+    let frame: HTMLElement | null = content.parentElement;
+    let title: HTMLElement | null = null;
+    while (frame && !title) {
+      title =
+        Array.from(frame.querySelectorAll<HTMLElement>('[role="heading"][aria-level="1"]')).find(
+          (heading) => !content.contains(heading),
+        ) ?? null;
+      if (!title) frame = frame.parentElement;
+    }
+    if (!frame || !title || frame.contains(document.activeElement)) return;
+    title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }, 0);
+  return () => clearTimeout(timer);
+}
