@@ -177,6 +177,7 @@ describe('the shell and push notices', () => {
     });
     expect(screen.queryByTestId('notifications-page')).toBeNull();
     fireEvent.press(await screen.findByText('Open'));
-    expect(await screen.findByTestId('notifications-page')).toBeOnTheScreen();
+    // The inbox's spinner and its list carry the same test id: the one found first may already have left.
+    await waitFor(() => expect(screen.getByTestId('notifications-page')).toBeOnTheScreen());
   });
 });
