@@ -129,13 +129,25 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
         </>
       ) : null}
       {messageKey ? (
-        <Text style={styles.message} accessibilityLabel={tr(messageKey)} testID="reader-identity-message">
+        // Read out when it appears: the dialog that caused it has just closed.
+        <Text
+          style={styles.message}
+          accessibilityLabel={tr(messageKey)}
+          role="status"
+          accessibilityLiveRegion="polite"
+          testID="reader-identity-message"
+        >
           {tr(messageKey)}
         </Text>
       ) : null}
       {errorKey ? (
         <View style={styles.errorRow}>
-          <Text style={styles.error} testID="reader-identity-error">
+          <Text
+            style={styles.error}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            testID="reader-identity-error"
+          >
             {tr(errorKey)}
           </Text>
           <TextButton onPress={reload} testID="reader-identity-retry">

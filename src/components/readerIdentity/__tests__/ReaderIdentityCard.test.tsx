@@ -73,7 +73,8 @@ describe('ReaderIdentityCard', () => {
     act(() => appActivity.update('background'));
     act(() => appActivity.update('active'));
     await flush();
-    expect(screen.getByTestId('reader-identity-error')).toHaveTextContent(
+    // An alert, so screen readers say it without the user moving there.
+    expect(screen.getByRole('alert')).toHaveTextContent(
       'Unable to update your PIN. Check your connection and try again.',
     );
     expect(pin()).toHaveTextContent('••••••');
@@ -150,7 +151,7 @@ describe('ReaderIdentityCard', () => {
     await flush();
     expect(screen.queryByTestId('change-pin-dialog')).toBeNull();
     expect(pin()).toHaveTextContent('•••••••');
-    expect(screen.getByTestId('reader-identity-message')).toHaveTextContent(
+    expect(screen.getByRole('status')).toHaveTextContent(
       'PIN saved. Device updates are awaiting confirmation.',
     );
     fireEvent.press(screen.getByTestId('reader-pin-toggle'));
