@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openLogin, signIn, tab } from '../app';
-import { test } from '../harness';
+import { test, type Env } from '../harness';
+import { profileId, serviceClient } from '../service';
 import { text, type TextKey } from '../texts';
 
 const ONGOING = '50000000-0000-4000-8000-000000000001';
@@ -53,9 +54,45 @@ test('the roster and the proofs name the student and session of each repeated ac
   assertNamedApart(await namesOf(page, 'justification.reject'), 'justification.reject', 'session');
 });
 
+/**
+ * The student's two latest past records with no proof, made absences: earlier tests of the run
+ * send proofs for the demo's own, so how many are left to justify depends on the run.
+ */
+async function twoAbsencesWithoutProof(env: Env, email: string): Promise<string[]> {
+  const db = serviceClient(env);
+  const student = await profileId(env, email);
+  const { data: records } = await db
+    .from('attendance_records')
+    .select('id,sessions!inner(starts_at,status)')
+    .eq('student_id', student)
+    .eq('sessions.status', 'completed')
+    .throwOnError();
+  const { data: proofs } = await db
+    .from('justifications')
+    .select('attendance_id')
+    .eq('student_id', student)
+    .throwOnError();
+  const proven = new Set((proofs as { attendance_id: string }[]).map((row) => row.attendance_id));
+  const chosen = (records as unknown as { id: string; sessions: { starts_at: string } }[])
+    .filter((record) => !proven.has(record.id))
+    .sort((a, b) => b.sessions.starts_at.localeCompare(a.sessions.starts_at))
+    .slice(0, 2)
+    .map((record) => record.id);
+  assert.equal(chosen.length, 2, 'the demo student has two past records without a proof');
+  await db
+    .from('attendance_records')
+    .update({ status: 'absent', was_late: false, late_minutes: 0, first_arrival_at: null })
+    .in('id', chosen)
+    .throwOnError();
+  return chosen;
+}
+
 test('my absences name the session of each "Submit proof"', async ({ page, env }) => {
+  const absences = await twoAbsencesWithoutProof(env, 'student@orvia.test');
   await openLogin(page, env.appUrl);
   await signIn(page, 'student@orvia.test');
   await tab(page, 'Absences').click();
+  for (const id of absences)
+    await page.getByTestId(`absence-card-${id}`).getByTestId('absence-justify').waitFor();
   assertNamedApart(await namesOf(page, 'academic.justify'), 'academic.justify', 'session');
 });
