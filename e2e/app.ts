@@ -50,6 +50,22 @@ export async function signIn(page: Page, email: string, password = DEMO_PASSWORD
   await page.getByText(TEXT.signIn, { exact: true }).click();
 }
 
+/** The demo's session under way, taught by teacher@orvia.test to the demo student's group. */
+export const ONGOING = '50000000-0000-4000-8000-000000000001';
+
+/** Opens a session's detail from its card in the week. */
+export async function openDetailFromWeek(page: Page, sessionId: string): Promise<void> {
+  await tab(page, 'Schedule').click();
+  await page.locator(`[data-testid="week-session-${sessionId}"]`).click();
+  await page.locator('[data-testid="session-detail"]').waitFor();
+}
+
+/** Closes the detail with the header's back control, named "Back" in English. */
+export async function closeDetail(page: Page): Promise<void> {
+  await page.getByLabel(/back$/i).first().click();
+  await page.locator('[data-testid="session-detail"]').waitFor({ state: 'detached' });
+}
+
 // Icon fonts draw their glyphs as private-use characters, which can end up in a tab's name.
 const ICON_GLYPHS = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu;
 

@@ -4,12 +4,10 @@
  */
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openLogin, signIn, tab } from '../app';
+import { closeDetail, ONGOING, openDetailFromWeek, openLogin, signIn, tab } from '../app';
 import { test, type Env } from '../harness';
 import { profileId, serviceClient } from '../service';
 import { text, type TextKey } from '../texts';
-
-const ONGOING = '50000000-0000-4000-8000-000000000001';
 
 /** The names of the shown buttons whose name starts with the action's label. */
 async function namesOf(page: Page, key: TextKey): Promise<string[]> {
@@ -32,9 +30,7 @@ test('the roster and the proofs name the student and session of each repeated ac
 }) => {
   await openLogin(page, env.appUrl);
   await signIn(page, 'teacher@orvia.test');
-  await tab(page, 'Schedule').click();
-  await page.locator(`[data-testid="week-session-${ONGOING}"]`).click();
-  await page.locator('[data-testid="session-detail"]').waitFor();
+  await openDetailFromWeek(page, ONGOING);
   const arrivals = await namesOf(page, 'academic.markArrival');
   assertNamedApart(arrivals, 'academic.markArrival', 'student');
   // Each names the student of its own line.
@@ -46,8 +42,7 @@ test('the roster and the proofs name the student and session of each repeated ac
     const student = (await button.getAttribute('aria-label'))!.split(', ')[1];
     await line.getByText(student, { exact: true }).waitFor();
   }
-  await page.getByLabel(/back$/i).first().click();
-  await page.locator('[data-testid="session-detail"]').waitFor({ state: 'detached' });
+  await closeDetail(page);
 
   await tab(page, 'Proofs').click();
   assertNamedApart(await namesOf(page, 'justification.approve'), 'justification.approve', 'session');

@@ -4,17 +4,10 @@
  */
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openLogin, signIn, tab } from '../app';
+import { closeDetail, ONGOING, openDetailFromWeek, openLogin, signIn } from '../app';
 import { test } from '../harness';
 
-const ONGOING = '50000000-0000-4000-8000-000000000001';
 const detail = (page: Page) => page.locator('[data-testid="session-detail"]');
-
-async function openDetailFromWeek(page: Page): Promise<void> {
-  await tab(page, 'Schedule').click();
-  await page.locator(`[data-testid="week-session-${ONGOING}"]`).click();
-  await detail(page).waitFor();
-}
 
 async function signInAsTeacher(page: Page, appUrl: string): Promise<void> {
   await openLogin(page, appUrl);
@@ -29,7 +22,7 @@ test("the browser's Back closes a pushed screen, and only the first screen's Bac
   await signInAsTeacher(page, env.appUrl);
   const address = page.url();
 
-  await openDetailFromWeek(page);
+  await openDetailFromWeek(page, ONGOING);
   assert.equal(page.url(), address, 'a pushed screen keeps the address');
   await page.goBack();
   await detail(page).waitFor({ state: 'detached' });
@@ -44,9 +37,8 @@ test("the browser's Back closes a pushed screen, and only the first screen's Bac
   await page.getByRole('tablist').waitFor();
 
   // Closed in the app, the screen takes its entry with it: the next Back leaves the app.
-  await openDetailFromWeek(page);
-  await page.getByLabel(/back$/i).first().click();
-  await detail(page).waitFor({ state: 'detached' });
+  await openDetailFromWeek(page, ONGOING);
+  await closeDetail(page);
   await page.goBack();
   await page.waitForURL((url) => url.href !== address);
   assert.equal(page.url(), 'about:blank');
@@ -57,7 +49,7 @@ test("the browser's Back closes an open dialog as its Back does, and then the sc
   env,
 }) => {
   await signInAsTeacher(page, env.appUrl);
-  await openDetailFromWeek(page);
+  await openDetailFromWeek(page, ONGOING);
   await page.getByTestId('detail-cancel').click();
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();

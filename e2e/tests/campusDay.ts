@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { emailField, passwordField, DEMO_PASSWORD, tab } from '../app';
+import { closeDetail, emailField, passwordField, DEMO_PASSWORD, openDetailFromWeek, tab } from '../app';
 import { CAMPUS_TEACHER, campusDay, sessionStartingSoon, type Student } from '../campus';
 import { watchConsole } from '../console';
 import { test as harnessTest, type Env } from '../harness';
@@ -68,18 +68,6 @@ async function asStudent(browser: Browser, env: Env, who: Student, step: (page: 
   }
 }
 
-async function openDetail(page: Page, sessionId: string): Promise<void> {
-  await tab(page, 'Schedule').click();
-  await byTestId(page, `week-session-${sessionId}`).click();
-  await byTestId(page, 'session-detail').waitFor();
-}
-
-async function closeDetail(page: Page): Promise<void> {
-  // The header's back control, named "Back" in English.
-  await page.getByLabel(/back$/i).first().click();
-  await byTestId(page, 'session-detail').waitFor({ state: 'detached' });
-}
-
 async function openInbox(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Notifications' }).click();
   const inbox = byTestId(page, 'notifications-page');
@@ -136,7 +124,7 @@ test('campus day: the teacher starts the session under way; the student’s home
     await expectAccessible(student, { label: 'the student’s home' });
 
     const page = await teacherWindow(browser, env);
-    await openDetail(page, day.current.id);
+    await openDetailFromWeek(page, day.current.id);
     await expectAccessible(page, { label: 'the session detail before its start' });
     await byTestId(page, 'detail-start').click();
     await page.getByText('Session started.').waitFor();
@@ -256,7 +244,7 @@ test('campus day: the teacher cancels a later session; its students see the reas
   const day = await campusDay(env);
   const page = await teacherWindow(context.browser()!, env);
   const reason = 'Salle réquisitionnée pour un examen.';
-  await openDetail(page, day.later.id);
+  await openDetailFromWeek(page, day.later.id);
   await byTestId(page, 'detail-cancel').click();
   const dialog = byTestId(page, 'reason-dialog');
   await dialog.waitFor();

@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { openLogin, signIn, STUDENT_TABS, tab, TEACHER_TABS, waitForSelectedTab } from '../app';
+import {
+  closeDetail,
+  ONGOING,
+  openDetailFromWeek,
+  openLogin,
+  signIn,
+  STUDENT_TABS,
+  tab,
+  TEACHER_TABS,
+  waitForSelectedTab,
+} from '../app';
 import { test } from '../harness';
 import { logBackendRequests, requestNames, type RequestLog } from '../requests';
-
-const ONGOING = '50000000-0000-4000-8000-000000000001';
 
 const SIGN_IN = ['POST /auth/v1/token', 'GET /rest/v1/profiles', 'GET /rest/v1/reader_identities'];
 const SESSIONS = 'POST /rest/v1/rpc/mobile_sessions';
@@ -60,12 +67,6 @@ async function sentOn(log: RequestLog, act: () => Promise<void>): Promise<string
   return requestNames(log.requests);
 }
 
-async function openDetailFromWeek(page: Page): Promise<void> {
-  await tab(page, 'Schedule').click();
-  await page.locator(`[data-testid="week-session-${ONGOING}"]`).click();
-  await page.locator('[data-testid="session-detail"]').waitFor();
-}
-
 for (const [role, email, tabs] of [
   ['student', 'student@orvia.test', STUDENT_TABS],
   ['teacher', 'teacher@orvia.test', TEACHER_TABS],
@@ -99,12 +100,9 @@ for (const [role, email, tabs] of [
     await page.getByTestId('notifications-page').waitFor({ state: 'detached' });
 
     // The detail reads the session again, and a teacher's its roster; closing it reloads the week.
-    const detail = await sentOn(log, () => openDetailFromWeek(page));
+    const detail = await sentOn(log, () => openDetailFromWeek(page, ONGOING));
     assert.deepEqual(detail, role === 'teacher' ? [SESSIONS, ROSTER] : [SESSIONS]);
-    const closed = await sentOn(log, async () => {
-      await page.getByLabel(/back$/i).first().click();
-      await page.locator('[data-testid="session-detail"]').waitFor({ state: 'detached' });
-    });
+    const closed = await sentOn(log, () => closeDetail(page));
     assert.deepEqual(closed, [SESSIONS]);
   });
 }

@@ -6,13 +6,12 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible, expectModalDialog } from '../a11y';
 import { watchConsole } from '../console';
-import { DEMO_PASSWORD, emailField, passwordField } from '../app';
+import { DEMO_PASSWORD, emailField, passwordField, ONGOING } from '../app';
 import { test, type Env } from '../harness';
 import { expectLaidOut, LAYOUTS, layoutContext, shoot, SMALL_PHONE, type Layout } from '../layout';
 import { LANGUAGES, type Language } from '../texts';
 
 // Seeded sessions placed around the moment the back end started.
-const ONGOING = '50000000-0000-4000-8000-000000000001';
 
 // The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
 const byTestId = (page: Page | Locator, id: string): Locator =>

@@ -2,11 +2,21 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab, waitForCount } from '../app';
+import {
+  closeDetail,
+  DEMO_PASSWORD,
+  emailField,
+  ONGOING,
+  openDetailFromWeek,
+  openLogin,
+  passwordField,
+  signIn,
+  tab,
+  waitForCount,
+} from '../app';
 import { test, type Env } from '../harness';
 
 // Seeded sessions placed around the moment the back end started.
-const ONGOING = '50000000-0000-4000-8000-000000000001';
 const SOON = '50000000-0000-4000-8000-000000000002';
 const DONE_TODAY = '50000000-0000-4000-8000-000000000004';
 // Seeded late arrival on the session under way.
@@ -32,18 +42,6 @@ async function signInAs(page: Page, env: Env, email: string) {
   await openLogin(page, env.appUrl);
   await signIn(page, email);
   await byTestId(page, 'dashboard').waitFor();
-}
-
-async function openDetailFromWeek(page: Page, sessionId: string) {
-  await tab(page, 'Schedule').click();
-  await byTestId(page, `week-session-${sessionId}`).click();
-  await byTestId(page, 'session-detail').waitFor();
-}
-
-async function closeDetail(page: Page) {
-  // The header's back control, named "Back" in English.
-  await page.getByLabel(/back$/i).first().click();
-  await byTestId(page, 'session-detail').waitFor({ state: 'detached' });
 }
 
 test('the teacher runs the session under way from the dashboard: an arrival, a confirmed late arrival', async ({

@@ -5,10 +5,16 @@
  */
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { arabicTextsLaidOutLeftToRight, DEMO_PASSWORD, directionOf, emailField, passwordField } from '../app';
+import {
+  arabicTextsLaidOutLeftToRight,
+  DEMO_PASSWORD,
+  directionOf,
+  emailField,
+  passwordField,
+  ONGOING,
+} from '../app';
 import { test } from '../harness';
 
-const ONGOING = '50000000-0000-4000-8000-000000000001';
 const COLUMN = 840;
 const SHEET = 640;
 
