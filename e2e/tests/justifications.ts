@@ -196,7 +196,11 @@ test('proof journey: the teacher filters pending requests, opens the PDF, reject
   env,
 }) => {
   await openAs(page, env, TEACHER, 'Proofs');
-  await page.getByTestId('justification-filter-pending').click();
+  const checkedFilters = () =>
+    page.getByRole('radiogroup').getByRole('radio', { checked: true }).allTextContents();
+  assert.deepEqual(await checkedFilters(), ['All']);
+  await page.getByRole('radio', { name: 'Pending' }).click();
+  assert.deepEqual(await checkedFilters(), ['Pending']);
   const submitted = page.locator('[data-testid^="request-card-"]').filter({ hasText: 'certificat.pdf' });
   await submitted.waitFor();
 

@@ -1,12 +1,13 @@
 import { lazy, memo, Suspense, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { FlatList, Linking, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider } from 'react-native-paper';
+import { Button, Divider } from 'react-native-paper';
 import useLatestCallback from 'use-latest-callback';
 
 import { messages } from '../app/messages';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import { OutlinedButton, PrimaryButton, TextButton, useButtonContentStyle } from '../components/buttons';
+import { ChoiceChips } from '../components/ChoiceChips';
 import { EmptyState, LoadingBar, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { SearchField } from '../components/SearchField';
@@ -160,22 +161,12 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
         clearLabel={tr('justification.clearSearch')}
         testID="justification-search"
       />
-      <View style={styles.chips}>
-        {STATUS_FILTERS.map((word) => (
-          <Chip
-            key={word}
-            mode="outlined"
-            selected={status === word}
-            showSelectedCheck={false}
-            onPress={() => setStatus(word)}
-            style={[styles.chip, status === word && styles.chipSelected]}
-            textStyle={status === word ? styles.chipSelectedText : styles.chipText}
-            testID={`justification-filter-${word}`}
-          >
-            {tr(`justification.${word}`)}
-          </Chip>
-        ))}
-      </View>
+      <ChoiceChips
+        choices={STATUS_FILTERS.map((word) => ({ key: word, label: tr(`justification.${word}`) }))}
+        selected={status}
+        onSelect={setStatus}
+        testIDPrefix="justification-filter"
+      />
       <DropdownField
         label={tr('justification.filterDateBy')}
         entries={DATE_BASES.map((basis) => ({ key: basis, label: tr(DATE_BASIS_KEYS[basis]) }))}
@@ -402,11 +393,6 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },
   header: { gap: 14, marginBottom: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: palette.white, borderColor: palette.outline },
-  chipSelected: { backgroundColor: palette.selectedTint, borderColor: palette.selectedTint },
-  chipText: { color: palette.textBody },
-  chipSelectedText: { color: palette.darkInk, fontWeight: 'bold' },
   outlined: { borderRadius: shapes.fieldRadius },
   filled: { borderRadius: shapes.fieldRadius },
   clearDates: { flexDirection: 'row', marginTop: -8 },

@@ -1,6 +1,6 @@
 import { memo, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, Icon, IconButton } from 'react-native-paper';
+import { Button, Divider, Icon, IconButton } from 'react-native-paper';
 import useLatestCallback from 'use-latest-callback';
 
 import { messages } from '../app/messages';
@@ -20,6 +20,7 @@ import {
 } from '../components/common';
 import { askReason, confirm } from '../components/dialogs';
 import { OutlinedButton, useButtonContentStyle } from '../components/buttons';
+import { ChoiceChips } from '../components/ChoiceChips';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
@@ -365,20 +366,12 @@ export function SessionDetailPage({
             onChangeText={setRosterQuery}
             testID="roster-search"
           />
-          <View style={styles.chips}>
-            {FILTERS.map(({ value, labelKey }) => (
-              <Chip
-                key={value}
-                selected={rosterFilter === value}
-                showSelectedCheck={false}
-                onPress={() => setRosterFilter(value)}
-                style={[styles.chip, rosterFilter === value && styles.chipSelected]}
-                testID={`roster-filter-${value}`}
-              >
-                {tr(labelKey)}
-              </Chip>
-            ))}
-          </View>
+          <ChoiceChips
+            choices={FILTERS.map(({ value, labelKey }) => ({ key: value, label: tr(labelKey) }))}
+            selected={rosterFilter}
+            onSelect={setRosterFilter}
+            testIDPrefix="roster-filter"
+          />
         </View>
       ) : null}
     </View>
@@ -564,9 +557,6 @@ const styles = StyleSheet.create({
   help: { color: palette.textBody },
   // The secondary grey reads at 4.4:1 on the screen's background: body text colour instead.
   count: { color: palette.textBody, fontWeight: 'bold' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: palette.white, borderColor: palette.outline, borderWidth: 1 },
-  chipSelected: { backgroundColor: palette.selectedTint, borderColor: palette.brandGreen },
   fill: { flex: 1 },
   identity: { gap: 2 },
   small: { fontSize: 12, color: palette.textSecondary },

@@ -94,7 +94,10 @@ describe('the justification list', () => {
     expect(cards()).toEqual(['request-card-r1', 'request-card-solo1', 'request-card-solo2']);
     expect(count()).toBe('3 request(s)');
 
-    fireEvent.press(screen.getByTestId('justification-filter-rejected'));
+    expect(screen.getByRole('radio', { name: 'All' })).toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Rejected' }));
+    expect(screen.getByRole('radio', { name: 'Rejected' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'All' })).not.toBeChecked();
     expect(cards()).toEqual(['request-card-r1']);
     expect(count()).toBe('1 request(s)');
     const card = within(screen.getByTestId('request-card-r1'));
