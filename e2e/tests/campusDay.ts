@@ -371,9 +371,13 @@ test('campus day: the student changes the PIN; the terminals’ confirmation rea
     await dialog.waitFor();
     await focusMovesInto(student, 'change-pin-dialog');
     await expectAccessible(student, { label: 'the PIN dialog', within: '[data-testid="change-pin-dialog"]' });
+    // From the keyboard: Enter goes on to the confirmation, and there saves.
     await byTestId(student, 'pin-new').fill(newPin);
-    await byTestId(student, 'pin-confirm').fill(newPin);
-    await byTestId(student, 'pin-save').click();
+    await byTestId(student, 'pin-new').press('Enter');
+    const focused = await student.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    assert.equal(focused, 'pin-confirm');
+    await student.keyboard.type(newPin);
+    await student.keyboard.press('Enter');
     await card.getByText('PIN saved. Device updates are awaiting confirmation.').waitFor();
 
     assert.equal(await confirmPinApplied(env, day.onTime.userNumber, newPin), true);

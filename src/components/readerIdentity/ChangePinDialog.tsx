@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
 import type { CloseDialog } from '../../app/dialogs';
@@ -40,6 +40,7 @@ export function ChangePinDialog({
   const [refused, setRefused] = useState({ pin: false, confirmation: false });
   const [saving, setSaving] = useState(false);
   const [errorKey, setErrorKey] = useState<string | null>(null);
+  const confirmationRef = useRef<NativeTextInput>(null);
 
   const save = async () => {
     if (saving) return;
@@ -89,14 +90,19 @@ export function ChangePinDialog({
           label={tr('readerPin.next')}
           value={pin}
           onChangeText={(text) => setPin(pinInput(text))}
+          returnKeyType="next"
+          onSubmitEditing={() => confirmationRef.current?.focus()}
           errorText={refused.pin ? tr('readerPin.mismatch') : null}
           testID="pin-new"
         />
         <Field
           {...pinField}
+          ref={confirmationRef}
           label={tr('readerPin.confirm')}
           value={confirmation}
           onChangeText={(text) => setConfirmation(pinInput(text))}
+          returnKeyType="done"
+          onSubmitEditing={() => void save()}
           errorText={refused.confirmation ? tr('readerPin.mismatch') : null}
           testID="pin-confirm"
         />
