@@ -67,3 +67,28 @@ test("the browser's Back closes an open dialog as its Back does, and then the sc
   await detail(page).waitFor({ state: 'detached' });
   await page.getByRole('tablist').waitFor();
 });
+
+test("the browser's Back closes the date-range picker and stays on the screen below it", async ({
+  page,
+  env,
+}) => {
+  await signInAsTeacher(page, env.appUrl);
+  const address = page.url();
+  await page.getByRole('tablist').getByRole('tab', { name: 'Proofs' }).click();
+  await page.getByTestId('justification-date-range').click();
+  const save = page.getByTestId('react-native-paper-dates-save');
+  await save.waitFor();
+
+  await page.goBack();
+  await save.waitFor({ state: 'detached' });
+  await page.getByTestId('justifications-page').waitFor();
+  assert.equal(page.url(), address);
+
+  // Closed with its own control, the picker takes its entry with it: the next Back leaves the app.
+  await page.getByTestId('justification-date-range').click();
+  await save.waitFor();
+  await page.getByTestId('react-native-paper-dates-close').click();
+  await save.waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.waitForURL((url) => url.href !== address);
+});

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
+import useLatestCallback from 'use-latest-callback';
 
 import { closeOnEscape, focusedElement, hideBackdrop, holdDialogFocus } from '../platform/dialogFocus';
 
@@ -75,6 +76,24 @@ export function DialogHost() {
       ))}
     </>
   );
+}
+
+/**
+ * For a modal the host does not draw (the date-range picker's own): while it is open it counts as a
+ * dialog, so a sign-out closes it and, on the web, the browser's Back does what its Back does.
+ */
+export function useOwnModal(open: boolean, back: () => void): void {
+  const latest = useLatestCallback(back);
+  useEffect(() => {
+    if (!open) return undefined;
+    const unregister = registerOverlay(latest);
+    // No frame of ours: the modal keeps the focus and hears Escape itself.
+    const stopBack = closeOnEscape(null, latest);
+    return () => {
+      stopBack();
+      unregister();
+    };
+  }, [open, latest]);
 }
 
 interface DialogScope {

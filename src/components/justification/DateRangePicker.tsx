@@ -1,5 +1,6 @@
 import { ar, DatePickerModal, en, fr, registerTranslation } from 'react-native-paper-dates';
 
+import { useOwnModal } from '../../app/dialogs';
 import type { LanguageCode } from '../../core/utils';
 import type { DateRange } from '../../models';
 
@@ -35,6 +36,7 @@ export default function DateRangePicker({
   onConfirm,
   onDismiss,
 }: DateRangePickerProps) {
+  useOwnModal(visible, onDismiss);
   return (
     <DatePickerModal
       mode="range"
