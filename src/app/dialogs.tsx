@@ -87,7 +87,8 @@ export function useOwnModal(open: boolean, back: () => void): void {
   useEffect(() => {
     if (!open) return undefined;
     const unregister = registerOverlay(latest);
-    // No frame of ours: the modal keeps the focus and hears Escape itself.
+    // Listed with the dialogs so the browser's Back reaches it; no frame of ours, so the modal keeps
+    // the focus itself (its own Escape also closes it, which is harmless twice).
     const stopBack = closeOnEscape(null, latest);
     return () => {
       stopBack();
