@@ -1,68 +1,177 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 import { startTestServer, type TestServer } from '../../server/testing';
 import { demo, signIn } from './helpers/campus';
 
+// The functions as the deploy bundler sees them: a copy of supabase/functions alone (no repository
+// node_modules or package.json above it), each function with its own deno.json, a fresh Deno cache.
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '../..');
 const DENO = path.join(ROOT, 'node_modules/.bin/deno');
-const CONFIG = path.join(ROOT, 'supabase/functions/deno.json');
+const SOURCE = path.join(ROOT, 'supabase/functions');
 
-test('the edge functions type-check under Deno', async () => {
-  const { stderr } = await run(DENO, ['check', '--config', CONFIG, 'supabase/functions/*/index.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, NO_COLOR: '1' },
+const names = fs
+  .readdirSync(SOURCE, { withFileTypes: true })
+  .filter(
+    (d) => d.isDirectory() && !d.name.startsWith('_') && fs.existsSync(path.join(SOURCE, d.name, 'index.ts')),
+  )
+  .map((d) => d.name)
+  .sort();
+
+let work: string;
+let functionsDir: string;
+let denoEnv: NodeJS.ProcessEnv;
+
+beforeAll(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-deno-'));
+  functionsDir = path.join(work, 'functions');
+  fs.cpSync(SOURCE, functionsDir, { recursive: true });
+  denoEnv = { PATH: process.env.PATH, HOME: work, NO_COLOR: '1', DENO_DIR: path.join(work, 'cache') };
+  // Deno fetches npm packages itself: from the registry npm is configured with, when there is one.
+  const registry = process.env.NPM_CONFIG_REGISTRY ?? process.env.npm_config_registry;
+  if (registry) denoEnv.NPM_CONFIG_REGISTRY = registry;
+  // The machine's way out (proxy, trusted certificates) still applies.
+  for (const k of [
+    'HTTPS_PROXY',
+    'HTTP_PROXY',
+    'NO_PROXY',
+    'https_proxy',
+    'http_proxy',
+    'no_proxy',
+    'NODE_EXTRA_CA_CERTS',
+    'DENO_CERT',
+    'DENO_TLS_CA_STORE',
+  ]) {
+    if (process.env[k]) denoEnv[k] = process.env[k];
+  }
+});
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+describe.each(names)('%s', (name) => {
+  test('has its own config, with npm versions the local server loads too', () => {
+    const config = JSON.parse(fs.readFileSync(path.join(SOURCE, name, 'deno.json'), 'utf8')) as {
+      imports?: Record<string, string>;
+      nodeModulesDir?: unknown;
+    };
+    expect(config.nodeModulesDir).toBeUndefined();
+    for (const [bare, target] of Object.entries(config.imports ?? {})) {
+      const m = /^npm:((?:@[^/@]+\/)?[^/@]+)@(\d+\.\d+\.\d+)$/.exec(target);
+      expect({ bare, target, pinned: !!m }).toEqual({ bare, target, pinned: true });
+      const installed = JSON.parse(
+        fs.readFileSync(path.join(ROOT, 'node_modules', m![1], 'package.json'), 'utf8'),
+      ) as { version: string };
+      expect({ bare, version: m![2] }).toEqual({ bare, version: installed.version });
+    }
   });
-  expect(stderr).toMatch(/Check .*account-onboarding\/index\.ts/);
-  expect(stderr).toMatch(/Check .*push-dispatch\/index\.ts/);
-}, 120_000);
 
-describe('under Deno', () => {
+  test('type-checks under Deno from its own config', async () => {
+    const { stderr } = await run(DENO, ['check', '--config', `${name}/deno.json`, `${name}/index.ts`], {
+      cwd: functionsDir,
+      env: denoEnv,
+    });
+    expect(stderr).toContain(`Check ${name}/index.ts`);
+  }, 120_000);
+});
+
+/** One request per function that a served function must answer sensibly. */
+const smoke: Record<
+  string,
+  (
+    s: TestServer,
+  ) => Promise<{ init: RequestInit; status: number; body: unknown; after?: () => Promise<void> }>
+> = {
+  'account-onboarding': async (s) => {
+    const c = await signIn(s, demo.newcomer);
+    const token = (await c.auth.getSession()).data.session!.access_token;
+    return {
+      init: {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'send_code' }),
+      },
+      status: 200,
+      body: { sent: true },
+      after: async () => {
+        const mail = (await s.mail()).filter((m) => m.to === demo.newcomer);
+        expect(mail[mail.length - 1]?.text).toMatch(/\b\d{6}\b/);
+      },
+    };
+  },
+  'push-dispatch': async (s) => ({
+    init: { method: 'POST', headers: { Authorization: `Bearer ${s.serviceKey}` } },
+    status: 200,
+    body: { sent: expect.any(Number), failed: 0, unregistered: 0 },
+  }),
+};
+
+/** Serves index.ts as the edge runtime would run it, on a free loopback port. */
+async function serve(
+  name: string,
+  env: Record<string, string>,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    DENO,
+    ['run', '--allow-net', '--allow-env', '--config', `${name}/deno.json`, `${name}/index.ts`],
+    {
+      cwd: functionsDir,
+      env: { ...denoEnv, ...env, DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${out}`)), 90_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${name} exited (${code}):\n${out}`));
+    });
+  });
+  return { url, child };
+}
+
+describe('served by Deno', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer({ seedFile: 'supabase/seed.sql' });
   }, 120_000);
   afterAll(() => s?.stop());
 
-  test('the onboarding handler sends a code through the local server', async () => {
-    const c = await signIn(s, demo.newcomer);
-    const token = (await c.auth.getSession()).data.session!.access_token;
-    const handlerUrl = pathToFileURL(
-      path.join(ROOT, 'supabase/functions/account-onboarding/handler.ts'),
-    ).href;
-    const script = `
-      import handler from ${JSON.stringify(handlerUrl)};
-      const res = await handler(
-        new Request('http://localhost/account-onboarding', {
-          method: 'POST',
-          headers: { Authorization: 'Bearer ' + Deno.env.get('USER_TOKEN'), 'Content-Type': 'application/json' },
-          body: JSON.stringify({ action: 'send_code' }),
-        }),
-        Deno.env.toObject(),
-      );
-      console.log(JSON.stringify({ status: res.status, body: await res.json(), runtime: typeof Deno.version.deno }));
-    `;
-    const { stdout } = await run(DENO, ['eval', '--config', CONFIG, script], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        NO_COLOR: '1',
-        USER_TOKEN: token,
+  test('every function has a smoke request', () => {
+    expect(Object.keys(smoke).sort()).toEqual(names);
+  });
+
+  test.each(names.filter((n) => smoke[n]))(
+    '%s answers a request',
+    async (name) => {
+      const { init, status, body, after } = await smoke[name](s);
+      const { url, child } = await serve(name, {
         SUPABASE_URL: s.url,
         SUPABASE_ANON_KEY: s.anonKey,
         SUPABASE_SERVICE_ROLE_KEY: s.serviceKey,
         KIVORA_DEV_OUTBOX_URL: s.url,
-      },
-    });
-    expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual({
-      status: 200,
-      body: { sent: true },
-      runtime: 'string',
-    });
-    const mail = (await s.mail()).filter((m) => m.to === demo.newcomer);
-    expect(mail[mail.length - 1]?.text).toMatch(/\b\d{6}\b/);
-  }, 120_000);
+      });
+      try {
+        const res = await fetch(url, init);
+        expect({ status: res.status, body: await res.json() }).toEqual({ status, body });
+        await after?.();
+      } finally {
+        child.kill();
+      }
+    },
+    120_000,
+  );
 });
