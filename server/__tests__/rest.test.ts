@@ -316,7 +316,12 @@ describe('single objects', () => {
     const many = await tina.from('modules').select('code').single();
     expect(many).toMatchObject({
       status: 406,
-      error: { code: 'PGRST116', details: 'The result contains 3 rows' },
+      error: {
+        code: 'PGRST116',
+        message: 'JSON object requested, multiple (or no) rows returned',
+        details: 'The result contains 3 rows',
+        hint: null,
+      },
     });
     const none = await tina.from('modules').select('code').eq('id', 99).single();
     expect(none).toMatchObject({

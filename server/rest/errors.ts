@@ -21,18 +21,59 @@ export function parseError(what: string, input: string, details: string, column?
   return new ApiError(400, 'PGRST100', `"failed to parse ${what} (${input})"${at}`, details);
 }
 
-/** HTTP status PostgREST gives a database error. */
-export function statusForSqlState(code: string | undefined, role: string): number {
+/**
+ * HTTP status PostgREST v12 (the hosted API) gives a database error: exact codes first, then
+ * classes, anything else 400. The message matters for two codes, as it does there.
+ */
+export function statusForSqlState(code: string | undefined, role: string, message = ''): number {
   if (!code) return 500;
-  if (code === '23505' || code === '23503') return 409;
-  if (code === '42501') return role === 'anon' ? 401 : 403;
-  if (code === 'P0001') return 400;
+  switch (code) {
+    case '23503':
+    case '23505':
+      return 409;
+    case '25006':
+      return 405;
+    case '21000':
+      // A guard extension's "requires a WHERE clause" is the client's fault; any other is a server one.
+      return message.endsWith('requires a WHERE clause') ? 400 : 500;
+    case '53400':
+      return 500;
+    case 'P0001':
+      return 400;
+    case '42883':
+      return message.startsWith('function xmlagg(') ? 406 : 404;
+    case '42P01':
+      return 404;
+    case '42P17':
+      return 500;
+    case '42501':
+      return role === 'anon' ? 401 : 403;
+  }
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
-  if (code === '42883' || code === '42P01') return 404;
-  if (code === '25006') return 405;
-  if (code === '42P17') return 500;
-  if (code.startsWith('08') || code.startsWith('53')) return 503;
-  if (code.startsWith('40') || code.startsWith('57') || code.startsWith('P0') || code.startsWith('XX'))
-    return 500;
+  switch (code.slice(0, 2)) {
+    case '08':
+    case '53':
+      return 503;
+    case '0L':
+    case '0P':
+    case '28':
+      return 403;
+    case '09':
+    case '25':
+    case '2D':
+    case '38':
+    case '39':
+    case '3B':
+    case '40':
+    case '54':
+    case '55':
+    case '57':
+    case '58':
+    case 'F0':
+    case 'HV':
+    case 'P0':
+    case 'XX':
+      return 500;
+  }
   return 400;
 }

@@ -43,7 +43,7 @@ function singular(n: number): ApiError {
   return new ApiError(
     406,
     'PGRST116',
-    'Cannot coerce the result to a single JSON object',
+    'JSON object requested, multiple (or no) rows returned',
     `The result contains ${n} rows`,
   );
 }
@@ -192,7 +192,7 @@ export function createRestApp(ctx: ServerContext) {
       body = e.body();
     } else if (isDbError(e)) {
       const role = (c.get('role' as never) as string | undefined) ?? 'anon';
-      status = statusForSqlState(e.code, role);
+      status = statusForSqlState(e.code, role, e.message);
       body = { code: e.code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message };
     } else {
       ctx.log(`rest error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
