@@ -162,16 +162,21 @@ interface Caller {
 let roleSettings: Map<string, [string, string][]> = new Map();
 
 async function loadRoleSettings(c: pg.Client) {
-  const rows = await c.query<{ role: string; setting: string }>(
-    `select r.rolname as role, unnest(s.setconfig) as setting
-       from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
-      where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))`,
+  // The settings the hosted API applies: those made on the role itself, as the local server reads them.
+  const rows = await c.query<{ role: string; name: string; value: string }>(
+    `select r.rolname as role, kv.name, kv.value
+       from pg_roles r
+       cross join lateral unnest(r.rolconfig) as s (setting)
+       cross join lateral (select substr(s.setting, 1, strpos(s.setting, '=') - 1) as name,
+                                  lower(substr(s.setting, strpos(s.setting, '=') + 1)) as value) kv
+       join pg_settings ps on ps.name = kv.name
+      where kv.name <> 'default_transaction_isolation'
+        and (ps.context = 'user' or has_parameter_privilege(r.oid, ps.name, 'SET'))`,
   );
   roleSettings = new Map();
   for (const r of rows.rows) {
-    const eq = r.setting.indexOf('=');
     const list = roleSettings.get(r.role) ?? [];
-    list.push([r.setting.slice(0, eq), r.setting.slice(eq + 1)]);
+    list.push([r.name, r.value]);
     roleSettings.set(r.role, list);
   }
 }

@@ -48,6 +48,8 @@ export interface RequestScope {
   path: string;
   headers: Headers;
   readOnly?: boolean;
+  /** Settings of the API's own connection (its login role's), which the role's own settings override. */
+  session?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -67,15 +69,22 @@ export function asCaller<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => 
       const at = pair.indexOf('=');
       if (at > 0) cookies[pair.slice(0, at).trim()] = pair.slice(at + 1).trim();
     }
-    // As the hosted API does, the settings of the role switched to (ALTER ROLE … SET, such as
-    // jit = off) apply to the request; they are taken while still the owner, before the switch.
+    // As the hosted API does, the connection's own settings come first, then the settings of the
+    // role switched to: those set for the role itself (pg_roles.rolconfig, not "in database"),
+    // lower-cased, and only those the role may set; the isolation level is not a setting there.
+    // They are taken while still the owner, before the switch.
+    const session = Object.entries(scope.session ?? {});
     await tx.query(
-      `select (select count(set_config(split_part(s.setting, '=', 1), substr(s.setting, strpos(s.setting, '=') + 1), true))
-                 from pg_catalog.pg_db_role_setting d
-                 join pg_catalog.pg_roles r on r.oid = d.setrole
-                 cross join lateral unnest(d.setconfig) as s (setting)
+      `select (select count(set_config(k, v, true)) from unnest($7::text[], $8::text[]) as s (k, v)),
+              (select count(set_config(kv.name, kv.value, true))
+                 from pg_catalog.pg_roles r
+                 cross join lateral unnest(r.rolconfig) as s (setting)
+                 cross join lateral (select substr(s.setting, 1, strpos(s.setting, '=') - 1) as name,
+                                            lower(substr(s.setting, strpos(s.setting, '=') + 1)) as value) kv
+                 join pg_catalog.pg_settings ps on ps.name = kv.name
                 where r.rolname = $5
-                  and d.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))),
+                  and kv.name <> 'default_transaction_isolation'
+                  and (ps.context = 'user' or pg_catalog.has_parameter_privilege(r.oid, ps.name, 'SET'))),
               set_config('search_path', 'public, extensions', true),
               set_config('timezone', 'UTC', true),
               set_config('request.jwt.claims', $1, true),
@@ -91,6 +100,8 @@ export function asCaller<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => 
         JSON.stringify(headers),
         scope.role,
         JSON.stringify(cookies),
+        session.map(([k]) => k),
+        session.map(([, v]) => v),
       ],
     );
     return fn(tx);

@@ -38,6 +38,11 @@ export interface Settings {
   redirectAllowList: string[];
   cronIntervalMs: number;
   maxRows: number;
+  /**
+   * Settings of the API's connection, as the hosted platform gives its API login role: they hold
+   * for every request unless the role switched to sets its own (anon and authenticated do).
+   */
+  apiSessionSettings: Record<string, string>;
   /** Extra settings handed to edge functions. */
   functionEnv: Record<string, string>;
 }
@@ -47,6 +52,13 @@ function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`Invalid number setting: ${v}`);
   return n;
+}
+
+/** A duration as PostgreSQL reads it (a number of milliseconds, or with a unit). */
+function duration(name: string, v: string | undefined, fallback: string): string {
+  if (v === undefined || v === '') return fallback;
+  if (!/^\d+\s*(us|ms|s|min|h|d)?$/.test(v.trim())) throw new Error(`Invalid duration for ${name}: ${v}`);
+  return v.trim();
 }
 
 function flag(v: string | undefined, fallback: boolean): boolean {
@@ -108,6 +120,10 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
       .filter(Boolean),
     cronIntervalMs: num(env.KIVORA_CRON_INTERVAL_MS, 5000),
     maxRows: num(env.KIVORA_MAX_ROWS, 1000),
+    apiSessionSettings: {
+      statement_timeout: duration('KIVORA_API_STATEMENT_TIMEOUT', env.KIVORA_API_STATEMENT_TIMEOUT, '8s'),
+      lock_timeout: duration('KIVORA_API_LOCK_TIMEOUT', env.KIVORA_API_LOCK_TIMEOUT, '8s'),
+    },
     functionEnv,
   };
 }

@@ -154,6 +154,7 @@ export function createRestApp(ctx: ServerContext) {
         path: url.pathname.replace(/^\/rest\/v1/, ''),
         headers: c.req.raw.headers,
         readOnly,
+        session: ctx.settings.apiSessionSettings,
       },
       fn,
     );

@@ -25,6 +25,27 @@ begin
 end
 $$;
 
+-- The hosted platform's statement timeouts of the API roles, set on the roles themselves as it sets
+-- them, unless the project has set its own. Another server may be setting the same at once.
+do $$
+declare
+  r record;
+begin
+  for r in select * from (values ('anon', '3s'), ('authenticated', '8s')) as t (name, timeout) loop
+    if not exists (
+      select 1 from pg_roles, unnest(rolconfig) as c (setting)
+       where rolname = r.name and c.setting like 'statement\_timeout=%'
+    ) then
+      begin
+        execute format('alter role %I set statement_timeout = %L', r.name, r.timeout);
+      exception when unique_violation or internal_error then
+        null;
+      end;
+    end if;
+  end loop;
+end
+$$;
+
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
 create extension if not exists "uuid-ossp" with schema extensions;

@@ -24,7 +24,7 @@ const names = fs
 
 let work: string;
 let functionsDir: string;
-let denoEnv: NodeJS.ProcessEnv;
+let denoEnv: Record<string, string | undefined>;
 
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-deno-'));
