@@ -24,13 +24,19 @@ const names = fs
 
 let work: string;
 let functionsDir: string;
-let denoEnv: Record<string, string | undefined>;
+let denoEnv: NodeJS.ProcessEnv;
 
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-deno-'));
   functionsDir = path.join(work, 'functions');
   fs.cpSync(SOURCE, functionsDir, { recursive: true });
-  denoEnv = { PATH: process.env.PATH, HOME: work, NO_COLOR: '1', DENO_DIR: path.join(work, 'cache') };
+  denoEnv = {
+    NODE_ENV: process.env.NODE_ENV,
+    PATH: process.env.PATH,
+    HOME: work,
+    NO_COLOR: '1',
+    DENO_DIR: path.join(work, 'cache'),
+  };
   // Deno fetches npm packages itself: from the registry npm is configured with, when there is one.
   const registry = process.env.NPM_CONFIG_REGISTRY ?? process.env.npm_config_registry;
   if (registry) denoEnv.NPM_CONFIG_REGISTRY = registry;
