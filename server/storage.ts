@@ -71,7 +71,7 @@ function byteStore(settings: Settings): ByteStore {
   return store;
 }
 
-const SAMPLE_BY_TYPE: Record<string, string> = {
+export const SAMPLE_BY_TYPE: Record<string, string> = {
   'application/pdf': 'sample.pdf',
   'image/jpeg': 'sample.jpg',
   'image/png': 'sample.png',
