@@ -289,6 +289,32 @@ async function plan(c: pg.Client, who: Caller, readOnly: boolean, st: Statement)
     .join('\n');
 }
 
+/**
+ * The estimated cost of every plan the statement runs, nested statements of procedures included
+ * (their plans, unexecuted parts too, as auto_explain logs them).
+ */
+async function planCosts(c: pg.Client, who: Caller, readOnly: boolean, st: Statement): Promise<number[]> {
+  const notices: string[] = [];
+  const onNotice = (n: { message?: string }) => notices.push(n.message ?? '');
+  c.on('notice', onNotice);
+  try {
+    await c.query(
+      "load 'auto_explain'; set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = off; " +
+        'set auto_explain.log_nested_statements = on; set auto_explain.log_level = notice; ' +
+        "set auto_explain.log_format = 'json'",
+    );
+    await asCaller(c, who, readOnly, () => c.query(st.sql, st.params));
+  } finally {
+    await c.query('reset auto_explain.log_min_duration; reset auto_explain.log_format');
+    c.off('notice', onNotice);
+  }
+  return notices
+    .filter((n) => !n.includes('set_config('))
+    .map((n) => /plan:\s*(\{[\s\S]*\})\s*$/.exec(n)?.[1])
+    .filter((json): json is string => !!json)
+    .map((json) => (JSON.parse(json) as { Plan: { 'Total Cost': number } }).Plan['Total Cost']);
+}
+
 async function timeHttp(run: () => Promise<unknown>, runs = RUNS) {
   const times: number[] = [];
   for (let i = 0; i < WARM_UP + runs; i++) {
@@ -836,6 +862,30 @@ async function main() {
           console.log(await plan(c, st.caller, st.readOnly, s));
         }
       }
+    }
+
+    // JIT is off for the API roles, yet no read should need it to be: each plan's estimate stays under
+    // the threshold from which PostgreSQL would compile it.
+    const jitAbove = Number(
+      (await c.query<{ v: string }>("select current_setting('jit_above_cost') as v")).rows[0].v,
+    );
+    const costLines: string[][] = [];
+    let overJit = 0;
+    for (const r of results) {
+      if (r.postgrest === null) continue;
+      let worst = 0;
+      for (const st of (r as unknown as { all: Result['statements'][] }).all) {
+        for (const s of st.postgrest && st.postgrest !== st.local ? [st.local, st.postgrest] : [st.local])
+          worst = Math.max(worst, ...(await planCosts(c, st.caller, true, s)));
+      }
+      if (worst >= jitAbove) overJit += 1;
+      costLines.push([r.name, worst.toFixed(0), worst < jitAbove ? 'ok' : 'OVER']);
+    }
+    console.log(`\nHighest plan cost of each read, nested statements included (jit_above_cost ${jitAbove}):`);
+    printTable(['request', 'cost', ''], costLines);
+    if (overJit) {
+      console.log(`${overJit} read(s) would be compiled with JIT where it is on`);
+      process.exitCode = 1;
     }
 
     // Without the secondary indexes: the indexes must carry the reads.
