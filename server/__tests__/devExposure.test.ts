@@ -6,6 +6,7 @@ import { loadSettings, signKey } from '../settings';
 import type { ServerContext } from '../types';
 
 const ROOT = path.resolve(__dirname, '../..');
+const settingsFor = (env: Record<string, string>) => loadSettings(env as NodeJS.ProcessEnv);
 
 describe('development outboxes', () => {
   // An empty outbox behind the routes: what is checked here is who may ask, not what they get.
@@ -72,8 +73,8 @@ describe('start-up on a network address', () => {
   it.each(['0.0.0.0', '::', '192.168.1.10', 'campus-laptop.local'])(
     'on %s with a secret of its own, the keys are made from that secret',
     async (host) => {
-      const settings = await loadSettings({ KIVORA_HOST: host, KIVORA_JWT_SECRET: 'a'.repeat(64) });
-      const development = await loadSettings({});
+      const settings = await settingsFor({ KIVORA_HOST: host, KIVORA_JWT_SECRET: 'a'.repeat(64) });
+      const development = await settingsFor({});
       expect(settings.serviceKey).toBe(await signKey('a'.repeat(64), 'service_role'));
       expect(settings.serviceKey).not.toBe(development.serviceKey);
       expect(settings.anonKey).not.toBe(development.anonKey);
@@ -81,7 +82,7 @@ describe('start-up on a network address', () => {
   );
 
   it.each(['127.0.0.1', 'localhost', '::1'])('keeps the development keys on %s', async (host) => {
-    const settings = await loadSettings({ KIVORA_HOST: host });
-    expect(settings.jwtSecret).toBe((await loadSettings({})).jwtSecret);
+    const settings = await settingsFor({ KIVORA_HOST: host });
+    expect(settings.jwtSecret).toBe((await settingsFor({})).jwtSecret);
   });
 });
