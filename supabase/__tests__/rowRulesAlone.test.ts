@@ -1,10 +1,10 @@
 /**
- * Each row rule on its own. For every policy, the other rules are set aside (beside a granting rule,
- * the table's other granting rules for the same command let nothing through; every other rule
- * lets everything through), and
- * each kind of caller must then meet exactly the rows that this one rule grants: a rule loosened
- * or tightened fails here even where another rule would have hidden the change. Each rule is also
- * loosened to "true" once, to show that the fixture holds a row it must keep from somebody.
+ * Each row rule on its own. For every policy the other rules are set aside: beside a granting
+ * rule, the table's other granting rules for the same command let nothing through, and every
+ * other rule lets everything through. Each kind of caller must then meet exactly the rows this one
+ * rule grants, so a rule loosened or tightened fails here even where another rule would hide the
+ * change. Each rule is also turned into "true" once, to show the fixture holds a row it keeps
+ * from somebody.
  */
 import type { TestServer } from '../../server/testing';
 import { demo, startCampusServer, userId } from './helpers/campus';
