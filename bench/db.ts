@@ -10,8 +10,9 @@
 //   its statements by default), and as the database's own planning and execution time;
 // - times the whole HTTP round trip through the local server (reads only).
 // Medians of 20 runs after 3 warm-ups. Requests over their target print their plans (nested
-// statements of the procedures included). Then every secondary index is dropped and the reads are
-// timed again, printing how much slower each one gets.
+// statements of the procedures included). Each request is timed again with a token that names no
+// session, printing what the live-session check costs. Then every secondary index is dropped and the
+// reads are timed again, printing how much slower each one gets.
 //
 // Run: npm run bench db [runs]
 import './nodePlatform';
@@ -887,6 +888,37 @@ async function main() {
       console.log(`${overJit} read(s) would be compiled with JIT where it is on`);
       process.exitCode = 1;
     }
+
+    // What refusing ended sessions costs: each request again with a token that names no session,
+    // which skips the session lookups and nothing else.
+    console.log("\nLive-session check (ms, the database's own time; commands at the client, rolled back):");
+    const sessionLines: string[][] = [];
+    let extraTotal = 0;
+    for (const r of results) {
+      const all = (r as unknown as { all?: Result['statements'][] }).all ?? [r.statements];
+      let withCheck = 0;
+      let without = 0;
+      for (const st of all) {
+        const claims = { ...st.caller.claims };
+        delete claims.session_id;
+        const bare: Caller = { ...st.caller, claims };
+        const statement = st.postgrest ?? st.local;
+        const timing: Timing = st.readOnly ? 'database' : 'client';
+        const times: [number[], number[]] = [[], []];
+        for (let i = 0; i < WARM_UP + RUNS; i++) {
+          for (const [v, who] of [st.caller, bare].entries()) {
+            const t = await asCaller(c, who, st.readOnly, () => timeOnce(c, statement, timing));
+            if (i >= WARM_UP) times[v].push(t);
+          }
+        }
+        withCheck += median(times[0]);
+        without += median(times[1]);
+      }
+      extraTotal += withCheck - without;
+      sessionLines.push([r.name, ms(withCheck), ms(without), ms(withCheck - without)]);
+    }
+    printTable(['request', 'with the check', 'token without session', 'difference'], sessionLines);
+    console.log(`mean difference per request: ${ms(extraTotal / results.length)} ms`);
 
     // Without the secondary indexes: the indexes must carry the reads.
     const secondary = (

@@ -1,6 +1,7 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 
 import { asOwner, bearer } from './context';
+import { isLoopbackAddress } from './settings';
 import type { ServerContext } from './types';
 
 const escapeHtml = (s: string) =>
@@ -20,10 +21,34 @@ function page(title: string, entries: { head: string; body: string }[]): string 
 </head><body><h1>${escapeHtml(title)}</h1>${items}</body></html>`;
 }
 
+interface Peer {
+  remoteAddress?: string;
+  localAddress?: string;
+}
+
+/**
+ * Whether the request comes from this machine: over loopback, or from one of its own addresses
+ * (the functions post to the server's public address). Unknown peers are not.
+ */
+function fromThisMachine(c: Context): boolean {
+  type Bindings = { incoming?: { socket?: Peer } };
+  const env = c.env as (Bindings & { server?: Bindings }) | undefined;
+  const socket = (env?.server ?? env)?.incoming?.socket;
+  if (!socket?.remoteAddress) return false;
+  return isLoopbackAddress(socket.remoteAddress) || socket.remoteAddress === socket.localAddress;
+}
+
 /** Development outboxes: what the back end would have e-mailed or pushed. Local server only. */
 export function createDevApp(ctx: ServerContext) {
   const app = new Hono();
   const isService = (h: Headers) => bearer(h) === ctx.settings.serviceKey;
+
+  // Reset links and set-up codes sit here: whoever reads them takes over the accounts.
+  app.use('*', async (c, next) => {
+    if (!fromThisMachine(c))
+      return c.json({ message: 'The development outboxes answer only requests from this machine' }, 403);
+    await next();
+  });
 
   app.get('/mail', async (c) => {
     const rows = await ctx.db.query<{

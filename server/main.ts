@@ -7,7 +7,7 @@ import { startCron } from './cron';
 import { openDatabase, StartupError } from './database';
 import { closePasswordPool } from './passwords';
 import { fillSeededObjects } from './storage';
-import { loadSettings } from './settings';
+import { isLoopbackHost, loadSettings } from './settings';
 import type { ServerContext } from './types';
 
 type IpcRequest = { id: number; kind: 'sql'; sql: string; params?: unknown[] } | { id: number; kind: 'cron' };
@@ -64,6 +64,11 @@ async function main() {
     );
   }
   const cron = startCron(ctx);
+  if (!isLoopbackHost(settings.host))
+    log(
+      `listening on ${settings.host}: other machines reach the API, but the development mailbox and ` +
+        'push outbox (/_dev) answer only this machine; read them here, on the server.',
+    );
 
   // Test harnesses talk to the database over the IPC channel of the process that started us.
   if (process.send && process.env.KIVORA_IPC === '1') {
@@ -99,7 +104,7 @@ async function main() {
         `  database      ${where}`,
         `  anon key      ${settings.anonKey}`,
         `  service key   ${settings.serviceKey}`,
-        `  mailbox       ${settings.publicUrl}/_dev/mail   (push outbox: ${settings.publicUrl}/_dev/push)`,
+        `  mailbox       ${settings.publicUrl}/_dev/mail   (push outbox: ${settings.publicUrl}/_dev/push; this machine only)`,
         `  reset data    stop the server and delete ${settings.dataDir}`,
         '',
       ].join('\n') + '\n',

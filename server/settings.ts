@@ -1,5 +1,8 @@
 import { SignJWT } from 'jose';
+import net from 'node:net';
 import path from 'node:path';
+
+import { StartupError } from './database';
 
 /** Development secret for this local server only; hosted projects have their own. */
 const DEV_JWT_SECRET = 'kivora-local-development-jwt-secret-change-me-0001';
@@ -75,10 +78,34 @@ export async function signKey(secret: string, role: 'anon' | 'service_role'): Pr
     .sign(new TextEncoder().encode(secret));
 }
 
+/** Whether an IP address belongs to this machine's loopback (127.0.0.0/8, ::1, and both mapped to IPv6). */
+export function isLoopbackAddress(address: string | undefined | null): boolean {
+  if (!address) return false;
+  const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const v4 = /^::ffff:/i.test(bare) ? bare.slice(7) : bare;
+  if (net.isIPv4(v4)) return v4.startsWith('127.');
+  if (!net.isIPv6(bare)) return false;
+  const list = new net.BlockList();
+  list.addAddress('::1', 'ipv6');
+  return list.check(bare, 'ipv6');
+}
+
+/** Whether only this machine can reach a server listening on host. */
+export function isLoopbackHost(host: string): boolean {
+  return host.toLowerCase() === 'localhost' || isLoopbackAddress(host);
+}
+
 export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promise<Settings> {
   const host = env.KIVORA_HOST || '127.0.0.1';
   const port = num(env.KIVORA_PORT, 54321);
   const jwtSecret = env.KIVORA_JWT_SECRET || DEV_JWT_SECRET;
+  // The development secret is public: on an address others can reach, anyone could sign a service key.
+  if (jwtSecret === DEV_JWT_SECRET && !isLoopbackHost(host))
+    throw new StartupError(
+      `KIVORA_HOST=${host} lets other machines reach this server, but it still uses the built-in ` +
+        'development JWT secret, with which anyone can make a service key. Set KIVORA_JWT_SECRET to a ' +
+        'secret of your own (for example: KIVORA_JWT_SECRET=$(openssl rand -hex 32)) and start again.',
+    );
   const root = process.cwd();
   const opt = (v: string | undefined, fallback: string | null) =>
     v === undefined ? fallback : v === '' ? null : v;

@@ -43,6 +43,7 @@ const rowRuleHelpers = [
   'my_room_ids',
   'my_student_group_id',
   'my_scope',
+  'session_live',
 ];
 
 const platformSchemas = `('pg_catalog', 'information_schema', 'auth', 'storage', 'extensions', 'cron', 'net', 'vault', 'kivora_dev', 'pg_toast')`;

@@ -83,7 +83,7 @@ describe('an account whose first sign-in set-up is pending', () => {
     expect(upload.error).toMatchObject({ statusCode: '403' });
   });
 
-  it('gets its access once the set-up is done, even on the token issued before', async () => {
+  it('gets its access once the set-up is done; the new password ends the session it was done in', async () => {
     const { error } = await newcomer.functions.invoke('account-onboarding', {
       body: { action: 'send_code' },
     });
@@ -94,11 +94,13 @@ describe('an account whose first sign-in set-up is pending', () => {
       body: { action: 'complete', code, password: NEW_PASSWORD, confirmation: NEW_PASSWORD },
     });
     expect(done).toMatchObject({ data: { ok: true }, error: null });
+    expect((await newcomer.rpc('my_reader_identity')).error?.code).toBe('42501');
 
-    const { role, reader } = await profileLoad(newcomer);
+    const again = await signIn(s, demo.newcomer, NEW_PASSWORD);
+    const { role, reader } = await profileLoad(again);
     expect(role.data).toMatchObject({ matricule: 'ORV-2025-0003' });
     expect(reader.data).toEqual({ user_number: 2003, pin: await pin() });
-    expect((await newcomer.rpc('my_reader_identity')).error).toBeNull();
-    expect((await newcomer.from('sessions').select('id')).data!.length).toBeGreaterThan(0);
+    expect((await again.rpc('my_reader_identity')).error).toBeNull();
+    expect((await again.from('sessions').select('id')).data!.length).toBeGreaterThan(0);
   });
 });
