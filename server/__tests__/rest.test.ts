@@ -564,19 +564,21 @@ describe('malformed and hostile requests', () => {
     });
   const deep = (n: number, leaf: string) => '{"a":'.repeat(n) + leaf + '}'.repeat(n);
 
+  const setNote = (note: string) => `{"p_record":3,"p_note":"${note}"}`;
+
   it.each([
-    ['a lone high surrogate', '{"note":"bus \\ud800"}', '22P02'],
-    ['a lone low surrogate', '{"note":"\\udc00 bus"}', '22P02'],
-    ['a lone surrogate in a key', '{"\\ud800":"bus"}', '22P02'],
+    ['a lone high surrogate', setNote('bus \\ud800'), '22P02'],
+    ['a lone low surrogate', setNote('\\udc00 bus'), '22P02'],
+    ['a lone surrogate in a key', '{"p_record":3,"\\ud800":"bus"}', '22P02'],
     [
       'bytes that are not UTF-8',
-      Buffer.from([...Buffer.from('{"note":"'), 0xed, 0xa0, 0x80, 0x22, 0x7d]),
+      Buffer.from([...Buffer.from(setNote('')).subarray(0, -2), 0xed, 0xa0, 0x80, 0x22, 0x7d]),
       '22021',
     ],
   ])('refuses a body with %s and stores nothing in its place', async (_label, body, code) => {
     const before = await snapshot();
-    const res = await fetch(`${s.url}/rest/v1/records?id=eq.3`, {
-      method: 'PATCH',
+    const res = await fetch(`${s.url}/rest/v1/rpc/set_note`, {
+      method: 'POST',
       headers: {
         apikey: s.anonKey,
         authorization: `Bearer ${(await alice.auth.getSession()).data.session!.access_token}`,
@@ -590,7 +592,7 @@ describe('malformed and hostile requests', () => {
   });
 
   it('keeps a well-formed surrogate pair', async () => {
-    const { error } = await alice.from('records').update({ note: 'bus 🚌' }).eq('id', 3);
+    const { error } = await alice.rpc('set_note', { p_record: 3, p_note: 'bus 🚌' });
     expect(error).toBeNull();
     expect(await s.sql('select note from records where id = 3')).toEqual([{ note: 'bus 🚌' }]);
     await s.sql("update records set note = 'bus' where id = 3");
