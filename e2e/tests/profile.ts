@@ -229,7 +229,8 @@ for (const language of LANGUAGES) {
       await page.getByTestId('pin-save').click();
       await page.getByTestId('pin-error').getByText(text(language, 'readerPin.rateLimited')).waitFor();
       assert.equal(await page.getByTestId('pin-save').isEnabled(), true);
-      await expectLaidOut(page, `the PIN dialog refused (${language})`);
+      // The home screen's session cards under the dialog are cut short by design.
+      await expectLaidOut(page, `the PIN dialog refused (${language})`, { letThrough: ['shortened'] });
       await page.screenshot({ path: path.join(env.artifactsDir, `pin-rate-limited-${language}.png`) });
     },
     { storedLanguage: language, expectedConsole: [/status of 429/] },

@@ -294,7 +294,7 @@ describe('submission', () => {
     ['ten zero-width joiners', '\u200d'.repeat(10), '22023'],
     ['ten zero-width spaces', '\u200b'.repeat(10), '22023'],
     ['ten no-break spaces', '\u00a0'.repeat(10), '22023'],
-    ['4 characters among invisible ones', '\u2060a\u200bb\u00adc\u200ed\ufeff', '22023'],
+    ['4 characters among invisible ones', '\u2060a\u200bb\u00adc\u200ed\ufeff\u{e0041}', '22023'],
     ['4 characters within wide spaces', '\u3000\u2003abcd\u202f\u00a0', '22023'],
     ['5 emoji joined by zero-width joiners', '👩\u200d👩\u200d👧\u200d👦\u200d🐕', null],
   ])('a reason of %s', async (_label, reason, code) => {
