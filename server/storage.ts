@@ -122,6 +122,24 @@ interface ObjectMeta {
   eTag?: string;
 }
 
+/** First bytes each document type begins with. */
+const SIGNATURES: Record<string, readonly number[]> = {
+  'application/pdf': [0x25, 0x50, 0x44, 0x46, 0x2d],
+  'image/jpeg': [0xff, 0xd8, 0xff],
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+};
+
+/** Buckets whose uploads must really be what their declared type says. */
+const CONTENT_CHECKED_BUCKETS = new Set(['justifications']);
+
+/** Whether the bytes begin as the declared type requires (an unknown type never matches). */
+function contentMatchesType(bytes: Uint8Array, type: string): boolean {
+  const signature = SIGNATURES[type.split(';')[0].trim().toLowerCase()];
+  return (
+    signature !== undefined && bytes.length >= signature.length && signature.every((b, i) => bytes[i] === b)
+  );
+}
+
 function mimeAllowed(allowed: string[] | null, type: string): boolean {
   if (!allowed || !allowed.length) return true;
   const base = type.split(';')[0].trim().toLowerCase();
@@ -278,6 +296,13 @@ export function createStorageApp(ctx: ServerContext) {
         'invalid_mime_type',
         `mime type ${type} is not supported`,
       );
+    if (CONTENT_CHECKED_BUCKETS.has(bucketId) && !contentMatchesType(bytes, type))
+      throw new StorageError(
+        415,
+        'InvalidMimeType',
+        'invalid_mime_type',
+        `The content is not of the declared type ${type}`,
+      );
     const upsert = mode === 'update' || c.req.header('x-upsert') === 'true';
     const id: string = randomUUID();
     const eTag = `"${createHash('md5').update(bytes).digest('hex')}"`;
@@ -408,6 +433,8 @@ export function createStorageApp(ctx: ServerContext) {
       'content-type': meta.mimetype ?? 'application/octet-stream',
       'cache-control': meta.cacheControl ?? 'no-cache',
       'content-length': String(bytes.length),
+      // The browser keeps to the stored type and never guesses one from the bytes.
+      'x-content-type-options': 'nosniff',
     };
     if (meta.eTag) headers.etag = meta.eTag;
     const download = c.req.query('download');

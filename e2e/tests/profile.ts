@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import {
@@ -13,9 +14,10 @@ import {
   tab,
   TEXT,
 } from '../app';
-import { test } from '../harness';
+import { test, type Env } from '../harness';
+import { expectLaidOut } from '../layout';
 import { withFault } from '../proxy';
-import { text } from '../texts';
+import { LANGUAGES, text } from '../texts';
 
 async function openProfile(page: Page, email: string): Promise<void> {
   await signIn(page, email);
@@ -193,5 +195,44 @@ for (const code of ['fr', 'ar']) {
       await laidOutInDirection();
     },
     { storedLanguage: code },
+  );
+}
+
+/** Uses up the account's PIN changes for the hour, as someone trying PINs one after another would. */
+async function usePinChanges(env: Env, email: string): Promise<void> {
+  const client = createClient(env.backendUrl, env.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: class {} as never },
+  });
+  const { error } = await client.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
+  if (error) throw new Error(`could not sign in ${email}: ${error.message}`);
+  for (let tries = 0; tries < 6; tries++) {
+    const pin = String(4_100_000 + tries);
+    if ((await client.rpc('change_my_reader_pin', { p_pin: pin })).error?.code === 'PT429') return;
+  }
+  throw new Error('six PIN changes in a row were all let through');
+}
+
+for (const language of LANGUAGES) {
+  test(
+    `a PIN change past the hour's limit shows why on the dialog (${language})`,
+    async ({ page, env }) => {
+      const email = 'student33@orvia.test';
+      await usePinChanges(env, email);
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.goto(env.appUrl);
+      await emailField(page).fill(email);
+      await passwordField(page).fill(DEMO_PASSWORD);
+      await page.locator('[data-testid="login-submit"]').click();
+      await page.locator('[data-testid="reader-pin-change"]:not([aria-hidden="true"] *)').click();
+      for (const id of ['pin-new', 'pin-confirm']) await page.getByTestId(id).fill('4200001');
+      await page.getByTestId('pin-save').click();
+      await page.getByTestId('pin-error').getByText(text(language, 'readerPin.rateLimited')).waitFor();
+      assert.equal(await page.getByTestId('pin-save').isEnabled(), true);
+      // The home screen's session cards under the dialog are cut short by design.
+      await expectLaidOut(page, `the PIN dialog refused (${language})`, { letThrough: ['shortened'] });
+      await page.screenshot({ path: path.join(env.artifactsDir, `pin-rate-limited-${language}.png`) });
+    },
+    { storedLanguage: language, expectedConsole: [/status of 429/] },
   );
 }

@@ -569,6 +569,40 @@ describe('malformed and hostile requests', () => {
     });
   const deep = (n: number, leaf: string) => '{"a":'.repeat(n) + leaf + '}'.repeat(n);
 
+  const setNote = (note: string) => `{"p_record":3,"p_note":"${note}"}`;
+
+  it.each([
+    ['a lone high surrogate', setNote('bus \\ud800'), '22P02'],
+    ['a lone low surrogate', setNote('\\udc00 bus'), '22P02'],
+    ['a lone surrogate in a key', '{"p_record":3,"\\ud800":"bus"}', '22P02'],
+    [
+      'bytes that are not UTF-8',
+      Buffer.from([...Buffer.from(setNote('')).subarray(0, -2), 0xed, 0xa0, 0x80, 0x22, 0x7d]),
+      '22021',
+    ],
+  ])('refuses a body with %s and stores nothing in its place', async (_label, body, code) => {
+    const before = await snapshot();
+    const res = await fetch(`${s.url}/rest/v1/rpc/set_note`, {
+      method: 'POST',
+      headers: {
+        apikey: s.anonKey,
+        authorization: `Bearer ${(await alice.auth.getSession()).data.session!.access_token}`,
+        'content-type': 'application/json',
+      },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code, hint: null, message: expect.any(String) });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('keeps a well-formed surrogate pair', async () => {
+    const { error } = await alice.rpc('set_note', { p_record: 3, p_note: 'bus 🚌' });
+    expect(error).toBeNull();
+    expect(await s.sql('select note from records where id = 3')).toEqual([{ note: 'bus 🚌' }]);
+    await s.sql("update records set note = 'bus' where id = 3");
+  });
+
   it.each([
     ['a deep or/and tree', () => raw(`select=id&or=(${'and('.repeat(2400)}id.eq.1${')'.repeat(2401)}`)],
     ['a deep not.or tree', () => raw(`select=id&or=(${'not.or('.repeat(1200)}id.eq.1${')'.repeat(1201)}`)],

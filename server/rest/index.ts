@@ -68,8 +68,43 @@ export function jsonTooDeep(text: string, max: number): boolean {
   return false;
 }
 
+/** The status a function set for its reply, if it is a valid one; else 200. */
+function responseStatus(value: string | null): number {
+  return /^[1-5][0-9]{2}$/.test(value ?? '') ? Number(value) : 200;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Refuses a body that is not valid UTF-8, or whose strings hold half a surrogate pair: the
+ * database would otherwise store a replacement character in place of what was sent.
+ */
+function bodyText(bytes: ArrayBuffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ApiError(400, '22021', 'invalid byte sequence for encoding "UTF8"');
+  }
+}
+
+function parseJsonText(text: string): unknown {
+  let lone = false;
+  const value: unknown = JSON.parse(text, (key, item: unknown) => {
+    if (LONE_SURROGATE.test(key) || (typeof item === 'string' && LONE_SURROGATE.test(item))) lone = true;
+    return item;
+  });
+  if (lone)
+    throw new ApiError(
+      400,
+      '22P02',
+      'invalid input syntax for type json',
+      'Unicode low surrogate must follow a high surrogate.',
+    );
+  return value;
+}
+
 async function readJson(c: Context): Promise<unknown> {
-  const text = await c.req.text();
+  const text = bodyText(await c.req.arrayBuffer());
   if (!text.trim()) return {};
   if (jsonTooDeep(text, MAX_JSON_DEPTH))
     throw new ApiError(
@@ -79,8 +114,9 @@ async function readJson(c: Context): Promise<unknown> {
       `JSON nested deeper than ${MAX_JSON_DEPTH} levels`,
     );
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJsonText(text);
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   }
 }
@@ -414,10 +450,14 @@ export function createRestApp(ctx: ServerContext) {
       return reply(c, 200, r.body, r.n, { 'content-range': rangeHeader(offset, r.n, r.total ?? null) });
     }
     // Called in FROM, as PostgREST does: a composite result with no row is an object of nulls.
+    // A function may set its reply's status (response.status) and still have its writes committed.
     const [r] = await run(c, who, readOnly, (tx) =>
-      tx.query<{ body: string | null }>(`select to_json(_r)::text as body from ${call} _r`, p.values),
+      tx.query<{ body: string | null; status: string | null }>(
+        `select to_json(_r)::text as body, current_setting('response.status', true) as status from ${call} _r`,
+        p.values,
+      ),
     );
-    return c.body(r.body ?? 'null', 200, { 'content-type': JSON_TYPE });
+    return c.body(r.body ?? 'null', responseStatus(r.status) as 200, { 'content-type': JSON_TYPE });
   }
   app.post('/rpc/:fn', rpc);
   app.get('/rpc/:fn', rpc);

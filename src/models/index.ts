@@ -70,6 +70,8 @@ export {
   REASON_MIN_LENGTH,
   selectJustificationOption,
   shownAbsences,
+  trimWhiteSpace,
+  visibleCharacterCount,
   type DateRange,
   type JustificationDateBasis,
   type JustificationDraft,

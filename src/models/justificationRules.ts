@@ -28,10 +28,37 @@ export function limitCharacters(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-/** Whether an already trimmed reason has an acceptable length. */
+// The same sets the back end uses, written out so every JavaScript engine agrees on them.
+const WHITE_SPACE =
+  '\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+const FORMAT_CHARACTERS =
+  '\\u00ad\\u0600-\\u0605\\u061c\\u06dd\\u070f\\u0890\\u0891\\u08e2\\u180e\\u200b-\\u200f\\u202a-\\u202e' +
+  '\\u2060-\\u2064\\u2066-\\u206f\\ufeff\\ufff9-\\ufffb\\u{110bd}\\u{110cd}\\u{13430}-\\u{1343f}' +
+  '\\u{1bca0}-\\u{1bca3}\\u{1d173}-\\u{1d17a}\\u{e0001}\\u{e0020}-\\u{e007f}';
+const IS_WHITE_SPACE = new RegExp(`[${WHITE_SPACE}]`, 'u');
+const INVISIBLE = new RegExp(`[${WHITE_SPACE}${FORMAT_CHARACTERS}]`, 'gu');
+
+/** The text without the Unicode white space at either end (no-break and ideographic spaces too). */
+export function trimWhiteSpace(text: string): string {
+  // Every white space character is one UTF-16 unit; a scan stays linear on long runs of them.
+  let start = 0;
+  let end = text.length;
+  while (start < end && IS_WHITE_SPACE.test(text[start])) start += 1;
+  while (end > start && IS_WHITE_SPACE.test(text[end - 1])) end -= 1;
+  return text.slice(start, end);
+}
+
+/** Characters that show: white space and format characters (zero-width space, joiner...) do not count. */
+export function visibleCharacterCount(text: string): number {
+  return characterCount(text.replace(INVISIBLE, ''));
+}
+
+/** Whether a reason trimmed with trimWhiteSpace has an acceptable length. */
 export function isReasonLengthValid(trimmedReason: string): boolean {
-  const count = characterCount(trimmedReason);
-  return count >= REASON_MIN_LENGTH && count <= REASON_MAX_LENGTH;
+  return (
+    visibleCharacterCount(trimmedReason) >= REASON_MIN_LENGTH &&
+    characterCount(trimmedReason) <= REASON_MAX_LENGTH
+  );
 }
 
 // My absences
@@ -156,7 +183,7 @@ export function justificationDraftErrorKey({
 }: JustificationDraft): string | null {
   if (option === null) return 'justification.absenceUnavailable';
   if (option.requestId !== undefined) return null;
-  if (!isReasonLengthValid(reason.trim())) return 'justification.reasonLength';
+  if (!isReasonLengthValid(trimWhiteSpace(reason))) return 'justification.reasonLength';
   if (!hasDocument) return 'justification.fileRequired';
   return null;
 }

@@ -9,6 +9,8 @@ import {
   SessionItem,
   SessionRosterItem,
   StudentItem,
+  trimWhiteSpace,
+  visibleCharacterCount,
 } from '../models';
 import {
   JustificationSubmissionException,
@@ -210,12 +212,12 @@ export class PresenceRepository {
   }
 
   async reviewJustification({ id, approve, comment }: ReviewJustificationRequest): Promise<void> {
-    const trimmed = comment.trim();
+    const trimmed = trimWhiteSpace(comment);
     try {
       await this._rpc('review_justification', {
         p_id: id,
         p_status: approve ? 'approved' : 'rejected',
-        p_comment: trimmed === '' ? null : trimmed,
+        p_comment: visibleCharacterCount(trimmed) === 0 ? null : trimmed,
       });
     } catch (error) {
       if (isRestError(error) && error.message.includes('ALREADY_REVIEWED')) {
@@ -291,7 +293,7 @@ export class PresenceRepository {
       return;
     }
 
-    const reason = submission.reason?.trim();
+    const reason = submission.reason == null ? null : trimWhiteSpace(submission.reason);
     if (reason == null || !isReasonLengthValid(reason)) {
       throw new JustificationSubmissionException('justification.reasonLength');
     }

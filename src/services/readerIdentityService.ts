@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { isReaderIdentityEvent } from '../models';
+import { isRestError } from './repository/justificationDocuments';
 import { objectOf } from './repository/requests';
 
 /** Credentials for the campus attendance terminals. */
@@ -18,6 +19,15 @@ export class ReaderPinFormatError extends Error {
     super('readerPin.mismatch');
     this.name = 'ReaderPinFormatError';
   }
+}
+
+/** The catalogue key the PIN dialog shows for a failed change. */
+export function readerPinErrorKey(error: unknown): string {
+  if (!isRestError(error)) return 'readerPin.error';
+  if (error.code === '23505') return 'readerPin.duplicate';
+  if (error.code === 'PT429' || error.message.includes('READER_PIN_RATE_LIMITED'))
+    return 'readerPin.rateLimited';
+  return 'readerPin.error';
 }
 
 function readerIdentityFromMap(value: unknown): ReaderIdentity {

@@ -97,6 +97,77 @@ describe('change_my_reader_pin', () => {
   });
 });
 
+describe('change_my_reader_pin attempts', () => {
+  // demo.teacher's tries start from none, whatever the tests above made.
+  const forget = async () =>
+    server.sql('delete from internal.reader_pin_attempts where person_id = $1', [
+      await userId(server, demo.teacher),
+    ]);
+  const teacherPin = async () =>
+    (
+      await server.sql<{ pin: string }>('select pin from public.reader_identities where user_number = 1042')
+    )[0].pin;
+
+  it('allows 5 changes an hour, refuses the 6th with its own error, and allows again an hour later', async () => {
+    await forget();
+    const teacher = await signIn(server, demo.teacher);
+    for (const pin of ['3100001', '3100002', '3100003', '3100004', '3100005']) {
+      expect((await teacher.rpc('change_my_reader_pin', { p_pin: pin })).error).toBeNull();
+    }
+    const refused = await teacher.rpc('change_my_reader_pin', { p_pin: '3100006' });
+    expect(refused.status).toBe(429);
+    expect(refused.error).toMatchObject({
+      code: 'PT429',
+      message: expect.stringContaining('READER_PIN_RATE_LIMITED'),
+    });
+    expect(await teacherPin()).toBe('3100005');
+
+    await server.sql(
+      "update internal.reader_pin_attempts set attempted_at = attempted_at - interval '1 hour' where person_id = $1",
+      [await userId(server, demo.teacher)],
+    );
+    expect((await teacher.rpc('change_my_reader_pin', { p_pin: '3100006' })).error).toBeNull();
+    expect(await teacherPin()).toBe('3100006');
+  });
+
+  it('counts a PIN refused as already in use, so in-use answers stop after 5 tries', async () => {
+    await forget();
+    const teacher = await signIn(server, demo.teacher);
+    const [{ pin: taken }] = await server.sql<{ pin: string }>(
+      'select pin from public.reader_identities where user_number = 2001',
+    );
+    const before = await teacherPin();
+    for (let i = 0; i < 5; i++) {
+      const { error, status } = await teacher.rpc('change_my_reader_pin', { p_pin: taken });
+      expect(status).toBe(409);
+      expect(error).toMatchObject({ code: '23505', message: 'This PIN is already in use' });
+    }
+    const sixth = await teacher.rpc('change_my_reader_pin', { p_pin: taken });
+    expect(sixth.error?.code).toBe('PT429');
+    const free = await teacher.rpc('change_my_reader_pin', { p_pin: '3200001' });
+    expect(free.error?.code).toBe('PT429');
+    expect(await teacherPin()).toBe(before);
+  });
+
+  it("does not count one account's tries against another", async () => {
+    await forget();
+    const [teacher, student2] = await Promise.all([
+      signIn(server, demo.teacher),
+      signIn(server, demo.student2),
+    ]);
+    await server.sql(
+      `insert into internal.reader_pin_attempts (person_id)
+       select $1 from generate_series(1, 5)`,
+      [await userId(server, demo.student2)],
+    );
+    expect((await student2.rpc('change_my_reader_pin', { p_pin: '3300001' })).error?.code).toBe('PT429');
+    expect((await teacher.rpc('change_my_reader_pin', { p_pin: '3300001' })).error).toBeNull();
+    await server.sql('delete from internal.reader_pin_attempts where person_id = $1', [
+      await userId(server, demo.student2),
+    ]);
+  });
+});
+
 describe('confirm_reader_pin_applied', () => {
   it('marks a pending PIN applied and notifies; a stale or repeated confirmation changes nothing', async () => {
     const owner = await signIn(server, demo.student);

@@ -62,12 +62,15 @@ async function absenceAt(startsAt: string, teacherEmail: string = demo.teacher):
 }
 
 /** A document as the store holds it after an upload into the owner's folder. */
-async function document(owner: string = studentId): Promise<string> {
+async function document(
+  owner: string = studentId,
+  metadata: object = { mimetype: 'application/pdf', size: 9 },
+): Promise<string> {
   const path = `${owner}/${randomBytes(16).toString('hex')}-certificat.pdf`;
   await s.sql(
     `insert into storage.objects (bucket_id, name, owner, metadata)
-    values ('justifications', $1, $2, '{"mimetype":"application/pdf","size":9}')`,
-    [path, owner],
+    values ('justifications', $1, $2, $3::jsonb)`,
+    [path, owner, JSON.stringify(metadata)],
   );
   return path;
 }
@@ -288,10 +291,58 @@ describe('submission', () => {
     ['2000 characters', 'x'.repeat(2000), null],
     ['2001 characters', 'x'.repeat(2001), '22023'],
     ['spaces around 4 characters', '   abcd   ', '22023'],
+    ['ten zero-width joiners', '\u200d'.repeat(10), '22023'],
+    ['ten zero-width spaces', '\u200b'.repeat(10), '22023'],
+    ['ten no-break spaces', '\u00a0'.repeat(10), '22023'],
+    ['4 characters among invisible ones', '\u2060a\u200bb\u00adc\u200ed\ufeff\u{e0041}', '22023'],
+    ['4 characters within wide spaces', '\u3000\u2003abcd\u202f\u00a0', '22023'],
+    ['5 emoji joined by zero-width joiners', '👩\u200d👩\u200d👧\u200d👦\u200d🐕', null],
   ])('a reason of %s', async (_label, reason, code) => {
     const id = await absence(freshDay(), 9);
     const error = await submit([id], { reason, path: await document() });
     expect(error?.code ?? null).toBe(code);
+  });
+
+  test('a reason holding half a surrogate pair is refused with 400, not stored changed', async () => {
+    const id = await absence(freshDay(), 9);
+    const { error, status } = await student.rpc('submit_justification_request', {
+      p_attendance_ids: [id],
+      p_request_id: null,
+      p_reason: 'Grippe \ud800 forte',
+      p_attachment_path: await document(),
+    });
+    expect(status).toBe(400);
+    expect(error?.code).toBe('22P02');
+    expect(await justificationOf(id)).toBeUndefined();
+  });
+
+  test('a reason is stored without the Unicode white space around it', async () => {
+    const id = await absence(freshDay(), 9);
+    expect(await submit([id], { reason: '\u3000\u00a0Grippe\u2003\n', path: await document() })).toBeNull();
+    expect((await justificationOf(id)).reason).toBe('Grippe');
+  });
+
+  test.each([
+    ['an empty document', { mimetype: 'application/pdf', size: 0 }, 'JUSTIFICATION_FILE_EMPTY'],
+    ['a document without a size', { mimetype: 'application/pdf' }, 'JUSTIFICATION_FILE_EMPTY'],
+    [
+      'a document over 10 MiB',
+      { mimetype: 'image/png', size: 10 * 1024 * 1024 + 1 },
+      'JUSTIFICATION_FILE_TOO_LARGE',
+    ],
+    ['an HTML page', { mimetype: 'text/html', size: 120 }, 'JUSTIFICATION_FILE_INVALID'],
+    ['a GIF', { mimetype: 'image/gif', size: 120 }, 'JUSTIFICATION_FILE_INVALID'],
+    ['a document without a type', { size: 120 }, 'JUSTIFICATION_FILE_INVALID'],
+    ['a document of exactly 10 MiB', { mimetype: 'application/pdf', size: 10 * 1024 * 1024 }, null],
+    ['a JPEG', { mimetype: 'image/jpeg', size: 120 }, null],
+  ])("the store's record of %s decides", async (_label, metadata, marker) => {
+    const id = await absence(freshDay(), 9);
+    const error = await submit([id], { reason: 'Raison valable', path: await document(studentId, metadata) });
+    if (marker === null) expect(error).toBeNull();
+    else {
+      expect(error).toMatchObject({ code: '22023', message: expect.stringContaining(marker) });
+      expect(await justificationOf(id)).toBeUndefined();
+    }
   });
 
   test.each([
@@ -499,6 +550,24 @@ describe('review', () => {
       p_comment: null,
     });
     expect(error?.code).toBe('22023');
+  });
+
+  test.each([
+    ['only invisible characters is stored as none', '\u00a0\u200b\u200d\u3000\ufeff', null],
+    ['wide spaces around it is stored trimmed', '\u3000\u00a0Vu\u2003', 'Vu'],
+  ])('a comment of %s', async (_label, comment, stored) => {
+    const row = await pendingRow();
+    const { error } = await teacher.rpc('review_justification', {
+      p_id: row.id,
+      p_status: 'approved',
+      p_comment: comment,
+    });
+    expect(error).toBeNull();
+    const [kept] = await s.sql<{ reviewer_comment: string | null }>(
+      'select reviewer_comment from public.justifications where id = $1',
+      [row.id],
+    );
+    expect(kept.reviewer_comment).toBe(stored);
   });
 
   test('a comment of 2,000 characters is stored, one of 2,001 is refused and leaves the row pending', async () => {

@@ -89,7 +89,9 @@ describe('without messaging credentials', () => {
     await register('dev-token-moved', 'fr');
     await cancellation();
     const leaving = await signIn(s, 'student03@orvia.test');
-    expect((await leaving.rpc('unregister_mobile_push_token', { p_token: 'dev-token-left' })).error).toBeNull();
+    expect(
+      (await leaving.rpc('unregister_mobile_push_token', { p_token: 'dev-token-left' })).error,
+    ).toBeNull();
     const next = await signIn(s, demo.student);
     expect(
       (

@@ -111,6 +111,31 @@ describe('uploads', () => {
     expect(error).not.toBeNull();
   });
 
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00]);
+
+  test.each([
+    ['an empty file declared as a PDF', Buffer.alloc(0), 'application/pdf'],
+    ['HTML declared as a PDF', Buffer.from('<html><script>alert(1)</script></html>'), 'application/pdf'],
+    ['a GIF declared as a JPEG', Buffer.from('GIF89a\x01\x00\x01\x00'), 'image/jpeg'],
+    ['a PNG declared as a JPEG', PNG, 'image/jpeg'],
+    ['a PDF declared as a PNG', PDF, 'image/png'],
+  ])('refused by its content: %s', async (_label, body, contentType) => {
+    const path = pathIn(studentId);
+    const { data, error } = await upload(student, path, body, contentType);
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ statusCode: '415' });
+    expect(await s.sql('select 1 from storage.objects where name = $1', [path])).toEqual([]);
+  });
+
+  test.each([
+    ['a JPEG', JPEG, 'image/jpeg'],
+    ['a PNG', PNG, 'image/png'],
+  ])('%s that begins as its type says is stored', async (_label, body, contentType) => {
+    const { error } = await upload(student, pathIn(studentId, 'scan.img'), body, contentType);
+    expect(error).toBeNull();
+  });
+
   test.each([
     ['without upsert', false],
     ['with upsert', true],
@@ -132,6 +157,7 @@ describe('downloads', () => {
       expect(error).toBeNull();
       const res = await fetch(data!.signedUrl);
       expect(res.status).toBe(200);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
     }
     for (const c of [teacher2, student2]) {

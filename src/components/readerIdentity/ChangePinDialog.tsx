@@ -9,10 +9,10 @@ import { digitsOnly } from '../../core/utils/digits';
 import { useL10n } from '../../l10n';
 import {
   READER_PIN_PATTERN,
+  readerPinErrorKey,
   type ReaderIdentity,
   type ReaderIdentityService,
 } from '../../services/readerIdentityService';
-import { isRestError } from '../../services/repository/justificationDocuments';
 import { Field } from '../fields';
 import { ModalDialog } from '../overlays';
 import { Text } from '../Text';
@@ -58,7 +58,7 @@ export function ChangePinDialog({
     } catch (error) {
       if (!shown.current) return;
       setSaving(false);
-      setErrorKey(isRestError(error) && error.code === '23505' ? 'readerPin.duplicate' : 'readerPin.error');
+      setErrorKey(readerPinErrorKey(error));
     }
   };
 

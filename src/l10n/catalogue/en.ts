@@ -347,6 +347,7 @@ export const en = {
   'readerPin.format': 'Use 6 to 8 digits. Leading zeros are preserved.',
   'readerPin.mismatch': 'The PINs must match and contain 6 to 8 digits.',
   'readerPin.duplicate': 'This PIN is already in use. Choose another.',
+  'readerPin.rateLimited': 'Too many PIN changes in the last hour. Try again later.',
   'readerPin.saved': 'PIN saved. Device updates are awaiting confirmation.',
   'readerPin.error': 'Unable to update your PIN. Check your connection and try again.',
 } as const;

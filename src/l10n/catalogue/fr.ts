@@ -361,6 +361,7 @@ export const fr: Record<CatalogueKey, string> = {
   'readerPin.format': 'Utilisez 6 à 8 chiffres. Les zéros en tête sont conservés.',
   'readerPin.mismatch': 'Les PIN doivent être identiques et comporter 6 à 8 chiffres.',
   'readerPin.duplicate': 'Ce PIN est déjà utilisé. Choisissez-en un autre.',
+  'readerPin.rateLimited': 'Trop de changements de PIN en une heure. Réessayez plus tard.',
   'readerPin.saved': 'PIN enregistré. La mise à jour des bornes est en attente de confirmation.',
   'readerPin.error': 'Impossible de modifier votre PIN. Vérifiez votre connexion et réessayez.',
 };

@@ -10,6 +10,8 @@ import {
   makeAttendanceItem,
   selectJustificationOption,
   shownAbsences,
+  trimWhiteSpace,
+  visibleCharacterCount,
   type JustificationFilters,
 } from '..';
 
@@ -231,12 +233,34 @@ describe('the option selected in the upload sheet', () => {
       'justification.reasonLength',
     ],
     ['2000 emoji', { option: options[0], reason: '🤒'.repeat(2000), hasDocument: true }, null],
+    ...[
+      ['ten zero-width joiners', '\u200d'.repeat(10)],
+      ['ten zero-width spaces', '\u200b'.repeat(10)],
+      ['ten no-break spaces', '\u00a0'.repeat(10)],
+      ['4 characters among format characters', '\u2060a\u200bb\u00adc\u200ed\ufeff'],
+      ['4 characters within wide spaces', '\u3000\u2003abcd\u202f\u00a0'],
+    ].map(([label, reason]): [string, Parameters<typeof justificationDraftErrorKey>[0], string | null] => [
+      label,
+      { option: options[0], reason, hasDocument: true },
+      'justification.reasonLength',
+    ]),
+    [
+      '5 emoji joined by zero-width joiners',
+      { option: options[0], reason: '👩\u200d👩\u200d👧\u200d👦\u200d🐕', hasDocument: true },
+      null,
+    ],
   ])('stops a draft with %s', (_, draft, key) => {
     expect(justificationDraftErrorKey(draft)).toBe(key);
   });
 });
 
 describe('character counts', () => {
+  it('trim every Unicode white space at the ends, and count only what shows', () => {
+    expect(trimWhiteSpace('\u3000\u00a0\t Grippe forte\u2003\u202f\n')).toBe('Grippe forte');
+    expect(trimWhiteSpace('\u200bGrippe\u200b')).toBe('\u200bGrippe\u200b');
+    expect(visibleCharacterCount('a\u00a0b\u200dc\u{e0041}d\u061ce🤒')).toBe(6);
+  });
+
   it('count an emoji or an accented letter as one character', () => {
     expect(characterCount('é🤒a')).toBe(3);
     expect(limitCharacters('🤒'.repeat(3), 2)).toBe('🤒🤒');

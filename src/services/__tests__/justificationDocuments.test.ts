@@ -107,6 +107,17 @@ describe('justificationErrorKey', () => {
     ],
     ['a unique violation', rest('23505', 'duplicate key value'), 'justification.alreadySubmitted'],
     ['a refused privilege', rest('42501', 'permission denied'), 'justification.submissionDenied'],
+    ['an empty stored document', rest('22023', 'JUSTIFICATION_FILE_EMPTY: empty'), 'justification.fileEmpty'],
+    [
+      'a stored document over the limit',
+      rest('22023', 'JUSTIFICATION_FILE_TOO_LARGE: too large'),
+      'justification.fileTooLarge',
+    ],
+    [
+      'a stored document of another type',
+      rest('22023', 'JUSTIFICATION_FILE_INVALID: not a PDF'),
+      'justification.fileInvalid',
+    ],
     ['another REST error', rest('P0001', 'something else'), 'justification.uploadFailed'],
     [
       'a document missing from the store',

@@ -172,6 +172,7 @@ describe('a new request', () => {
     ['a reason of 4 emoji', { reason: '🤒🤒🤒🤒' }, 'justification.reasonLength'],
     ['a reason of 2001 emoji', { reason: '🤒'.repeat(2001) }, 'justification.reasonLength'],
     ['no reason', { reason: null }, 'justification.reasonLength'],
+    ['a reason of ten zero-width spaces', { reason: '\u200b'.repeat(10) }, 'justification.reasonLength'],
     ['no file', { bytes: null }, 'justification.fileRequired'],
     ['a PDF declared as a PNG', { contentType: 'image/png' }, 'justification.fileInvalid'],
   ])('refuses %s before uploading', async (_, change, key) => {

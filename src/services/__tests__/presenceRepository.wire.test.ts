@@ -295,6 +295,8 @@ describe('justification queries and review', () => {
     [true, '  Certificat valable  ', 'approved', 'Certificat valable'],
     [false, ' \n  ', 'rejected', null],
     [false, 'Illisible', 'rejected', 'Illisible'],
+    [false, '\u200b\u200d\u00a0\u3000', 'rejected', null],
+    [true, '\u3000\u00a0Vu\u2003', 'approved', 'Vu'],
   ])(
     'a review (approve %s, comment %j) sends %s with comment %j',
     async (approve, comment, status, sentComment) => {

@@ -1,4 +1,6 @@
-import { ReaderIdentityService, ReaderPinFormatError } from '../readerIdentityService';
+import { PostgrestError } from '@supabase/supabase-js';
+
+import { ReaderIdentityService, ReaderPinFormatError, readerPinErrorKey } from '../readerIdentityService';
 import { type Handler, json, restError, USER_ID, fakeBackend } from './fakeBackend';
 
 async function setUp(handler: Handler) {
@@ -83,6 +85,20 @@ describe('change', () => {
   it('refuses an answer that is not an object', async () => {
     const { service } = await setUp(() => json(null));
     await expect(service.change('123456', '123456')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('readerPinErrorKey', () => {
+  const rest = (code: string, message: string) =>
+    new PostgrestError({ code, message, details: '', hint: '' });
+
+  it.each([
+    ['a PIN in use', rest('23505', 'This PIN is already in use'), 'readerPin.duplicate'],
+    ['too many changes', rest('PT429', 'READER_PIN_RATE_LIMITED: too many'), 'readerPin.rateLimited'],
+    ['another refusal', rest('42501', 'Only active students'), 'readerPin.error'],
+    ['a network failure', new TypeError('Network request failed'), 'readerPin.error'],
+  ])('%s gives its key', (_, error, key) => {
+    expect(readerPinErrorKey(error)).toBe(key);
   });
 });
 

@@ -82,6 +82,9 @@ export function justificationErrorKey(error: unknown): string {
   if (!isRestError(error)) return 'justification.uploadFailed';
   if (error.message.includes('JUSTIFICATION_COVERAGE_CHANGED')) return 'justification.coverageChanged';
   if (error.message.includes('ALREADY_REVIEWED')) return 'justification.alreadyReviewed';
+  if (error.message.includes('JUSTIFICATION_FILE_EMPTY')) return 'justification.fileEmpty';
+  if (error.message.includes('JUSTIFICATION_FILE_TOO_LARGE')) return 'justification.fileTooLarge';
+  if (error.message.includes('JUSTIFICATION_FILE_INVALID')) return 'justification.fileInvalid';
   if (error.code === '23505') return 'justification.alreadySubmitted';
   if (error.code === '42501') return 'justification.submissionDenied';
   return 'justification.uploadFailed';

@@ -112,20 +112,28 @@ describe('ReaderIdentityCard', () => {
     expect(screen.getByTestId('change-pin-dialog')).toBeOnTheScreen();
   });
 
-  it('shows the duplicate message for code 23505 and keeps the dialog and the typed values', async () => {
-    const fake = await openCard();
-    fake.rpc.mockRejectedValueOnce(
-      new PostgrestError({ message: 'duplicate key', details: '', hint: '', code: '23505' }),
-    );
-    const dialog = await openDialog();
-    fireEvent.changeText(dialog.getByTestId('pin-new'), '7654321');
-    fireEvent.changeText(dialog.getByTestId('pin-confirm'), '7654321');
-    fireEvent.press(dialog.getByTestId('pin-save'));
-    await flush();
-    expect(dialog.getByTestId('pin-error')).toHaveTextContent('This PIN is already in use. Choose another.');
-    expect(dialog.getByTestId('pin-new').props.value).toBe('7654321');
-    expect(dialog.getByTestId('pin-save')).toBeEnabled();
-  });
+  it.each([
+    ['23505', 'duplicate key', 'This PIN is already in use. Choose another.'],
+    [
+      'PT429',
+      'READER_PIN_RATE_LIMITED: too many PIN changes',
+      'Too many PIN changes in the last hour. Try again later.',
+    ],
+  ])(
+    'shows the message for code %s and keeps the dialog and the typed values',
+    async (code, message, shown) => {
+      const fake = await openCard();
+      fake.rpc.mockRejectedValueOnce(new PostgrestError({ message, details: '', hint: '', code }));
+      const dialog = await openDialog();
+      fireEvent.changeText(dialog.getByTestId('pin-new'), '7654321');
+      fireEvent.changeText(dialog.getByTestId('pin-confirm'), '7654321');
+      fireEvent.press(dialog.getByTestId('pin-save'));
+      await flush();
+      expect(dialog.getByTestId('pin-error')).toHaveTextContent(shown);
+      expect(dialog.getByTestId('pin-new').props.value).toBe('7654321');
+      expect(dialog.getByTestId('pin-save')).toBeEnabled();
+    },
+  );
 
   it('cannot be closed or saved twice while saving', async () => {
     const fake = await openCard();
