@@ -1,6 +1,4 @@
--- Hosted answers cap every list at 1,000 rows: the three unpaged reads take a keyset cursor (the
--- last row's sort key) and a page size, both optional, so a caller reads a long list in pages.
--- The rows, their order and the checks are as before; without a cursor or size the whole list.
+-- Hosted answers stop at 1,000 rows, so these lists take an optional keyset cursor and page size (rows, order, checks unchanged).
 
 -- A cursor is all its parts or none; a page holds at least one row.
 create function internal.check_page(p_cursor text[], p_limit integer)

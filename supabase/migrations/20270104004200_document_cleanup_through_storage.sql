@@ -1,6 +1,4 @@
--- Deleting storage.objects rows in SQL left the stored files behind: the clean-up now only lists
--- the uploads no request took up, and a scheduled function removes them through the storage API,
--- which takes the row and the file together. Same uploads as before: a day old, unreferenced.
+-- Deleting object rows in SQL left their files behind: SQL now only lists unused uploads, a scheduled function removes them through the storage API.
 
 drop function internal.purge_unreferenced_justification_documents();
 
