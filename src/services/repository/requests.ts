@@ -60,12 +60,7 @@ export function olderThan(column: string, cursor: KeysetCursor): string {
 
 /** The cursor for the page after a full one; both values must be texts to page on. */
 export function cursorAfter(row: JsonMap, column: string): KeysetCursor {
-  const time = row[column];
-  const id = row.id;
-  if (typeof time !== 'string' || typeof id !== 'string') {
-    throw new TypeError(`Cannot page past a row without text "${column}" and "id"`);
-  }
-  return { time, id };
+  return { time: sortKeyText(row, column), id: sortKeyText(row, 'id') };
 }
 
 /** A text of a row's sort key (`path` reaches into embedded objects); a page cursor cannot do without it. */
