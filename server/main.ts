@@ -6,7 +6,7 @@ import { asOwner } from './context';
 import { startCron } from './cron';
 import { openDatabase, StartupError } from './database';
 import { closePasswordPool } from './passwords';
-import { fillSeededObjects } from './storage';
+import { fillSeededObjects, finishInterruptedDeletes } from './storage';
 import { isLoopbackHost, loadSettings } from './settings';
 import type { ServerContext } from './types';
 
@@ -17,6 +17,7 @@ async function main() {
   const log = (line: string) => process.stderr.write(`[kivora] ${line}\n`);
   const { db, seeded } = await openDatabase(settings, log);
   const ctx: ServerContext = { settings, db, log, now: Date.now, schemaChanged: () => undefined };
+  await finishInterruptedDeletes(ctx);
   const app = createApp(ctx);
 
   const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port });

@@ -26,21 +26,46 @@ class StorageError extends Error {
 
 const notFound = () => new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
 
-/** Object bytes, keyed by a hash of bucket and name so no name ever becomes a file path. */
+/**
+ * Object bytes, keyed by a hash of bucket and name so no name ever becomes a file path. Deleting
+ * an object sets its bytes aside while the row's delete is not yet committed: they are dropped
+ * once it is, put back if it is not.
+ */
 interface ByteStore {
   put(key: string, bytes: Buffer): Promise<void>;
   get(key: string): Promise<Buffer | null>;
-  remove(key: string): Promise<void>;
+  /** Sets the bytes aside; false when there were none. */
+  setAside(key: string): Promise<boolean>;
+  putBack(key: string): Promise<void>;
+  drop(key: string): Promise<void>;
+  /** Keys whose bytes were set aside by a delete that a stop interrupted. */
+  setAsideKeys(): Promise<string[]>;
 }
 
 function memoryStore(): ByteStore {
   const m = new Map<string, Buffer>();
+  const aside = new Map<string, Buffer>();
   return {
     put: async (k, b) => void m.set(k, b),
     get: async (k) => m.get(k) ?? null,
-    remove: async (k) => void m.delete(k),
+    async setAside(k) {
+      const b = m.get(k);
+      if (!b) return false;
+      aside.set(k, b);
+      m.delete(k);
+      return true;
+    },
+    async putBack(k) {
+      const b = aside.get(k);
+      if (b) m.set(k, b);
+      aside.delete(k);
+    },
+    drop: async (k) => void aside.delete(k),
+    setAsideKeys: async () => [...aside.keys()],
   };
 }
+
+const ASIDE = '.removing';
 
 function folderStore(dir: string): ByteStore {
   fs.mkdirSync(dir, { recursive: true });
@@ -52,7 +77,19 @@ function folderStore(dir: string): ByteStore {
       await fs.promises.rename(tmp, file(k));
     },
     get: (k) => fs.promises.readFile(file(k)).catch(() => null),
-    remove: (k) => fs.promises.rm(file(k), { force: true }),
+    async setAside(k) {
+      try {
+        await fs.promises.rename(file(k), file(k) + ASIDE);
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    },
+    putBack: (k) => fs.promises.rename(file(k) + ASIDE, file(k)),
+    drop: (k) => fs.promises.rm(file(k) + ASIDE, { force: true }),
+    setAsideKeys: async () =>
+      (await fs.promises.readdir(dir)).filter((f) => f.endsWith(ASIDE)).map((f) => f.slice(0, -ASIDE.length)),
   };
 }
 
@@ -69,6 +106,21 @@ function byteStore(settings: Settings): ByteStore {
     stores.set(settings, store);
   }
   return store;
+}
+
+/**
+ * Finishes deletes that a stop interrupted: bytes whose row is still there go back (the delete
+ * did not commit), the others are dropped (it did).
+ */
+export async function finishInterruptedDeletes(ctx: ServerContext): Promise<void> {
+  const store = byteStore(ctx.settings);
+  const keys = await store.setAsideKeys();
+  if (!keys.length) return;
+  const rows = await asOwner(ctx.db, (tx) =>
+    tx.query<{ bucket_id: string; name: string }>('select bucket_id, name from storage.objects'),
+  );
+  const kept = new Set(rows.map((r) => keyOf(r.bucket_id, r.name)));
+  for (const key of keys) await (kept.has(key) ? store.putBack(key) : store.drop(key));
 }
 
 export const SAMPLE_BY_TYPE: Record<string, string> = {
@@ -527,15 +579,30 @@ export function createStorageApp(ctx: ServerContext) {
         'prefixes must be a non-empty list of names',
       );
     await bucketOrThrow(bucket);
-    const deleted = await asCaller(db, scope(c, who), (tx) =>
-      tx.query<{ row: Record<string, unknown> }>(
-        `delete from storage.objects where bucket_id = $1 and name in (select json_array_elements_text($2::json))
-         returning json_build_object('name', name, 'bucket_id', bucket_id, 'id', id, 'owner', owner, 'metadata', metadata,
-           'created_at', created_at, 'updated_at', updated_at, 'last_accessed_at', last_accessed_at) as row`,
-        [bucket, JSON.stringify(prefixes)],
-      ),
-    );
-    await Promise.all(deleted.map((d) => store.remove(keyOf(bucket, String(d.row.name)))));
+    // Rows and bytes go together: the bytes of the deleted rows are set aside before the delete
+    // commits, so one that cannot be removed keeps every row, and a stop leaves what start-up
+    // finishes (finishInterruptedDeletes).
+    const aside: string[] = [];
+    let deleted: { row: Record<string, unknown> }[];
+    try {
+      deleted = await asCaller(db, scope(c, who), async (tx) => {
+        const rows = await tx.query<{ row: Record<string, unknown> }>(
+          `delete from storage.objects where bucket_id = $1 and name in (select json_array_elements_text($2::json))
+           returning json_build_object('name', name, 'bucket_id', bucket_id, 'id', id, 'owner', owner, 'metadata', metadata,
+             'created_at', created_at, 'updated_at', updated_at, 'last_accessed_at', last_accessed_at) as row`,
+          [bucket, JSON.stringify(prefixes)],
+        );
+        for (const d of rows) {
+          const key = keyOf(bucket, String(d.row.name));
+          if (await store.setAside(key)) aside.push(key);
+        }
+        return rows;
+      });
+    } catch (e) {
+      await Promise.all(aside.map((k) => store.putBack(k)));
+      throw e;
+    }
+    await Promise.all(aside.map((k) => store.drop(k)));
     return c.json(deleted.map((d) => d.row));
   });
 

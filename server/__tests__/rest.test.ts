@@ -720,3 +720,31 @@ describe('protocol details', () => {
     expect(await res.json()).toMatchObject({ code: 'PGRST106' });
   });
 });
+
+describe('the row cap', () => {
+  let capped: TestServer;
+  let teacher: SupabaseClient;
+  beforeAll(async () => {
+    capped = await startFixtureServer({ KIVORA_MAX_ROWS: '2' });
+    teacher = await signedIn(capped, 'tina@test.local');
+  }, 60_000);
+  afterAll(() => capped?.stop());
+
+  it('cuts reads, set results and to-many embeds silently, whatever limit is asked', async () => {
+    const table = await teacher.from('modules').select('code').order('code').limit(10);
+    expect(table).toMatchObject({ status: 200, error: null, data: [{ code: 'M1' }, { code: 'M2' }] });
+    expect((await teacher.rpc('numbers', { p_n: 5 })).data).toEqual([1, 2]);
+    expect((await teacher.rpc('numbered', { p_n: 5 })).data).toEqual([{ n: 1 }, { n: 2 }]);
+    // Alice has three records, all in the teacher's sessions.
+    const embedded = await teacher
+      .from('profiles')
+      .select('name, records!student_id(id, sessions(status))')
+      .eq('id', IDS.alice)
+      .single();
+    expect(embedded.error).toBeNull();
+    expect(embedded.data!.records).toHaveLength(2);
+    expect(embedded.data!.records[0].sessions).toEqual(
+      expect.objectContaining({ status: expect.any(String) }),
+    );
+  });
+});

@@ -285,7 +285,13 @@ export class Planner {
       node.embeds.forEach(check);
     };
     check(root);
-    if (Number.isFinite(opts.maxRows)) root.limit = Math.min(root.limit ?? opts.maxRows, opts.maxRows);
+    // As PostgREST's max-rows: each to-many embed's rows per parent row are capped too. A to-one
+    // embed has at most one row, and a limit would keep the planner from folding it into the read.
+    const cap = (node: Node) => {
+      node.limit = Math.min(node.limit ?? opts.maxRows, opts.maxRows);
+      for (const e of node.embeds) if (!e.rel.toOne) cap(e);
+    };
+    if (Number.isFinite(opts.maxRows)) cap(root);
   }
 
   private checkCondition(node: Node, c: Condition | Logic) {

@@ -26,7 +26,9 @@ import {
   currentUserId,
   olderThan,
   readKeysetPages,
+  readPages,
   rowsOf,
+  sortKeyText,
   utcText,
 } from './repository/requests';
 import { secureRandomBytes } from './repository/secureRandom';
@@ -129,8 +131,14 @@ export class PresenceRepository {
 
   // Timetable
 
+  // The lists below can pass the back end's row cap, so they are read in pages of their sort key.
+
   async sessions(from: Date, to: Date): Promise<SessionItem[]> {
-    const rows = rowsOf(await this._rpc('mobile_sessions', { p_from: utcText(from), p_to: utcText(to) }));
+    const period = { p_from: utcText(from), p_to: utcText(to), p_limit: PAGE_SIZE };
+    const rows = await readPages(
+      (after) => this._rpc('mobile_sessions', { ...period, ...(after ?? {}) }),
+      (last) => ({ p_after_starts_at: sortKeyText(last, 'starts_at'), p_after_id: sortKeyText(last, 'id') }),
+    );
     return rows.map((row) => SessionItem.fromMap(row));
   }
 
@@ -154,11 +162,28 @@ export class PresenceRepository {
   }
 
   async teacherStudents(): Promise<StudentItem[]> {
-    return rowsOf(await this._rpc('mobile_teacher_students')).map((row) => StudentItem.fromMap(row));
+    const rows = await readPages(
+      (after) => this._rpc('mobile_teacher_students', { p_limit: PAGE_SIZE, ...(after ?? {}) }),
+      (last) => ({
+        p_after_group: sortKeyText(last, 'student_groups', 'name'),
+        p_after_last_name: sortKeyText(last, 'profiles', 'last_name'),
+        p_after_first_name: sortKeyText(last, 'profiles', 'first_name'),
+        p_after_matricule: sortKeyText(last, 'matricule'),
+      }),
+    );
+    return rows.map((row) => StudentItem.fromMap(row));
   }
 
   async sessionRoster(sessionId: string): Promise<SessionRosterItem[]> {
-    const rows = rowsOf(await this._rpc('mobile_session_roster', { p_session_id: sessionId }));
+    const rows = await readPages(
+      (after) =>
+        this._rpc('mobile_session_roster', { p_session_id: sessionId, p_limit: PAGE_SIZE, ...(after ?? {}) }),
+      (last) => ({
+        p_after_last_name: sortKeyText(last, 'last_name'),
+        p_after_first_name: sortKeyText(last, 'first_name'),
+        p_after_matricule: sortKeyText(last, 'matricule'),
+      }),
+    );
     return rows.map((row) => SessionRosterItem.fromMap(row));
   }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { startTestServer, type TestServer } from '../../server/testing';
-import { demo, signIn } from './helpers/campus';
+import { demo, signIn, userId } from './helpers/campus';
 
 // The functions as the deploy bundler sees them: a copy of supabase/functions alone (no repository
 // node_modules or package.json above it), each function with its own deno.json, a fresh Deno cache.
@@ -104,6 +104,23 @@ const smoke: Record<
       after: async () => {
         const mail = (await s.mail()).filter((m) => m.to === demo.newcomer);
         expect(mail[mail.length - 1]?.text).toMatch(/\b\d{6}\b/);
+      },
+    };
+  },
+  'document-cleanup': async (s) => {
+    const student = await signIn(s, demo.student);
+    const name = `${await userId(s, demo.student)}/${Date.now()}-certificat.pdf`;
+    const upload = await student.storage
+      .from('justifications')
+      .upload(name, Buffer.from('%PDF-1.4\n'), { contentType: 'application/pdf' });
+    expect(upload.error).toBeNull();
+    await s.sql(`update storage.objects set created_at = now() - interval '2 days' where name = $1`, [name]);
+    return {
+      init: { method: 'POST', headers: { Authorization: `Bearer ${s.serviceKey}` } },
+      status: 200,
+      body: { removed: 1, failed: 0 },
+      after: async () => {
+        expect(await s.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
       },
     };
   },

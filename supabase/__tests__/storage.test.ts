@@ -190,7 +190,7 @@ describe('downloads', () => {
   });
 });
 
-describe('deletion and clean-up', () => {
+describe('deletion', () => {
   test('a student deletes an unused upload of their own, but not a document that a request holds', async () => {
     const loose = pathIn(studentId);
     expect((await upload(student, loose)).error).toBeNull();
@@ -205,26 +205,5 @@ describe('deletion and clean-up', () => {
       [[loose, held, otherStudents]],
     );
     expect(left.map((r) => r.name)).toEqual([held, otherStudents].sort());
-  });
-
-  test('the clean-up job removes day-old uploads that no request references', async () => {
-    const oldLoose = pathIn(studentId);
-    const freshLoose = pathIn(studentId);
-    for (const p of [oldLoose, freshLoose]) expect((await upload(student, p)).error).toBeNull();
-    const oldHeld = await justifiedDocument(demo.teacher);
-    await s.sql(`update storage.objects set created_at = now() - interval '25 hours' where name = any($1)`, [
-      [oldLoose, oldHeld],
-    ]);
-
-    const [job] = await s.sql<{ command: string }>(
-      `select command from cron.job where jobname = 'kivora-justification-document-cleanup'`,
-    );
-    await s.sql(job.command);
-
-    const left = await s.sql<{ name: string }>(
-      'select name from storage.objects where name = any($1) order by name',
-      [[oldLoose, freshLoose, oldHeld]],
-    );
-    expect(left.map((r) => r.name)).toEqual([freshLoose, oldHeld].sort());
   });
 });

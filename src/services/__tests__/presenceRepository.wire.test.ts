@@ -1,5 +1,6 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
+import { sessionRow } from '../../pages/__tests__/sessionRows';
 import { JustificationSubmissionException, PresenceRepository } from '../presenceRepository';
 import {
   BASE_URL,
@@ -163,6 +164,68 @@ describe('timetable queries', () => {
     });
     expect(roster.map((line) => line.studentName)).toEqual(['Zoé B', 'Ali K']);
   });
+
+  const student = (i: number) => ({
+    user_id: `u${i}`,
+    matricule: `M${String(i).padStart(4, '0')}`,
+    profiles: { first_name: 'Ali', last_name: `K${i}` },
+    student_groups: { name: 'L2 A' },
+  });
+  const rosterLine = (i: number) => ({
+    student_id: `u${i}`,
+    first_name: 'Ali',
+    last_name: `K${i}`,
+    matricule: `M${String(i).padStart(4, '0')}`,
+  });
+  const session = (i: number) =>
+    sessionRow({ id: `s${i}`, starts_at: `2026-03-0${1 + (i % 5)}T08:00:00+00:00` });
+  it.each([
+    [
+      'students',
+      (r: PresenceRepository) => r.teacherStudents(),
+      'mobile_teacher_students',
+      student,
+      {},
+      {
+        p_after_group: 'L2 A',
+        p_after_last_name: 'K499',
+        p_after_first_name: 'Ali',
+        p_after_matricule: 'M0499',
+      },
+    ],
+    [
+      'roster',
+      (r: PresenceRepository) => r.sessionRoster('sess-9'),
+      'mobile_session_roster',
+      rosterLine,
+      { p_session_id: 'sess-9' },
+      { p_after_last_name: 'K499', p_after_first_name: 'Ali', p_after_matricule: 'M0499' },
+    ],
+    [
+      'sessions',
+      (r: PresenceRepository) =>
+        r.sessions(new Date('2026-03-01T00:00:00Z'), new Date('2026-04-01T00:00:00Z')),
+      'mobile_sessions',
+      session,
+      { p_from: '2026-03-01T00:00:00.000Z', p_to: '2026-04-01T00:00:00.000Z' },
+      { p_after_starts_at: session(499).starts_at, p_after_id: 's499' },
+    ],
+  ])(
+    'reads the %s in pages after the last row of a full one',
+    async (_, read, procedure, row, args, cursor) => {
+      const rows = Array.from({ length: 700 }, (__, i) => row(i));
+      const { backend, repository } = await setUp((request) => {
+        const body = request.body as { p_limit: number; p_after_matricule?: string; p_after_id?: string };
+        const from = body.p_after_matricule || body.p_after_id ? 500 : 0;
+        return json(rows.slice(from, from + body.p_limit));
+      });
+      expect(await read(repository)).toHaveLength(700);
+      expect(backend.sent.map((r) => [r.path, r.body])).toEqual([
+        [`/rest/v1/rpc/${procedure}`, { ...args, p_limit: 500 }],
+        [`/rest/v1/rpc/${procedure}`, { ...args, p_limit: 500, ...cursor }],
+      ]);
+    },
+  );
 
   it.each([
     ['an object', { user_id: 'u1' }],

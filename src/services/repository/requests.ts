@@ -60,28 +60,40 @@ export function olderThan(column: string, cursor: KeysetCursor): string {
 
 /** The cursor for the page after a full one; both values must be texts to page on. */
 export function cursorAfter(row: JsonMap, column: string): KeysetCursor {
-  const time = row[column];
-  const id = row.id;
-  if (typeof time !== 'string' || typeof id !== 'string') {
-    throw new TypeError(`Cannot page past a row without text "${column}" and "id"`);
-  }
-  return { time, id };
+  return { time: sortKeyText(row, column), id: sortKeyText(row, 'id') };
+}
+
+/** A text of a row's sort key (`path` reaches into embedded objects); a page cursor cannot do without it. */
+export function sortKeyText(row: JsonMap, ...path: string[]): string {
+  let value: unknown = row;
+  for (const key of path) value = isJsonMap(value) ? value[key] : undefined;
+  if (typeof value !== 'string')
+    throw new TypeError(`Cannot page past a row without text "${path.join('.')}"`);
+  return value;
 }
 
 /**
- * Reads pages of at most PAGE_SIZE rows until a short one. `readPage` gets the cursor of the
- * previous page's last row (none for the first page).
+ * Reads pages of at most PAGE_SIZE rows until a short one. `readPage` gets the cursor that `next`
+ * made of the previous page's last row (none for the first page).
  */
-export async function readKeysetPages(
-  column: string,
-  readPage: (cursor: KeysetCursor | null) => Promise<unknown>,
+export async function readPages<C extends object>(
+  readPage: (cursor: C | null) => Promise<unknown>,
+  next: (last: JsonMap) => C,
 ): Promise<JsonMap[]> {
   const all: JsonMap[] = [];
-  let cursor: KeysetCursor | null = null;
+  let cursor: C | null = null;
   for (;;) {
     const page = rowsOf(await readPage(cursor));
     all.push(...page);
     if (page.length < PAGE_SIZE) return all;
-    cursor = cursorAfter(page[page.length - 1], column);
+    cursor = next(page[page.length - 1]);
   }
+}
+
+/** Pages newest first by a time column and the id, as the table reads order them. */
+export function readKeysetPages(
+  column: string,
+  readPage: (cursor: KeysetCursor | null) => Promise<unknown>,
+): Promise<JsonMap[]> {
+  return readPages(readPage, (last) => cursorAfter(last, column));
 }

@@ -4,7 +4,9 @@ import {
   bearerToken,
   errorReply,
   json,
+  positiveInt,
   projectSettings,
+  sameSecret,
   serviceRpc,
   type ProjectSettings,
 } from '../_shared/http.ts';
@@ -24,19 +26,7 @@ interface QueuedPush extends PushMessage {
 
 type Outcome = 'sent' | 'failed' | 'unregistered';
 
-function sameSecret(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i += 1) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function positiveInt(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return Number.isInteger(n) && n >= 0 ? n : fallback;
-}
 
 type Deliver = (message: QueuedPush) => Promise<{ outcome: Outcome; reason: string | null }>;
 
