@@ -1,4 +1,8 @@
 import ICAL from 'ical.js';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 
 import { startTestServer, type TestServer } from '../../server/testing';
 import { client, createSession, demo, signIn, userId } from './helpers/campus';
@@ -284,3 +288,37 @@ describe('calendar feed rules', () => {
     }
   });
 });
+
+test('the feed function type-checks and answers under Deno with its own imports', async () => {
+  const root = path.resolve(__dirname, '../..');
+  const deno = path.join(root, 'node_modules/.bin/deno');
+  const config = path.join(root, 'supabase/functions/calendar-feed/deno.json');
+  const env = { ...process.env, NO_COLOR: '1' };
+  const run = promisify(execFile);
+  await run(deno, ['check', '--config', config, 'supabase/functions/calendar-feed/index.ts'], {
+    cwd: root,
+    env,
+  });
+  const handlerUrl = pathToFileURL(path.join(root, 'supabase/functions/calendar-feed/handler.ts')).href;
+  const script = `
+    import handler from ${JSON.stringify(handlerUrl)};
+    const res = await handler(new Request(Deno.env.get('FEED_URL')), Deno.env.toObject());
+    console.log(JSON.stringify({ status: res.status, type: res.headers.get('content-type'), body: await res.text() }));
+  `;
+  const { stdout } = await run(deno, ['eval', '--config', config, script], {
+    cwd: root,
+    env: {
+      ...env,
+      FEED_URL: await rotate(demo.student, 'en'),
+      SUPABASE_URL: s.url,
+      SUPABASE_ANON_KEY: s.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: s.serviceKey,
+    },
+  });
+  const answer = JSON.parse(stdout.trim().split('\n').pop()!);
+  expect(answer).toMatchObject({ status: 200, type: 'text/calendar; charset=utf-8' });
+  const { events } = parse(answer.body);
+  expect(events.map((e) => e.uid).sort()).toEqual(
+    (await studentSessions(demo.student)).map((r) => r.id).sort(),
+  );
+}, 120_000);
