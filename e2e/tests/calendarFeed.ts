@@ -79,6 +79,20 @@ for (const code of LANGUAGES) {
       assert.notEqual(renewed, url);
       assert.equal((await fetch(url)).status, 404, 'the old address still answers');
       await fetchCalendar(renewed);
+
+      // The address is not kept: after a reload the card says one is in use and offers a new one.
+      await page.reload();
+      await tab(page, text(code, 'academic.profile')).click();
+      await card.getByTestId('calendar-feed-since').waitFor();
+      assert.equal(await shown.count(), 0);
+      assert.equal(await card.getByTestId('calendar-feed-add').count(), 0);
+      await card.getByTestId('calendar-feed-change').waitFor();
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(env.artifactsDir, `calendar-card-in-use-${code}.png`) });
+      await expectAccessible(page, {
+        label: 'the calendar card in use',
+        within: '[data-testid="calendar-feed-card"]',
+      });
     },
     { storedLanguage: code },
   );
