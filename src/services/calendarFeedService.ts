@@ -13,12 +13,10 @@ export class CalendarFeedService {
 
   /** When the current address was made, or null when there is none. */
   async load(): Promise<CalendarFeed | null> {
-    const { data } = await this._client
-      .from('calendar_feeds')
-      .select('language, created_at')
-      .maybeSingle()
-      .throwOnError();
-    return data == null ? null : calendarFeedFromMap(data);
+    // The row rules give an account its own row only.
+    const result = await this._client.from('calendar_feeds').select('language, created_at').maybeSingle();
+    if (result.error) throw result.error;
+    return result.data == null ? null : calendarFeedFromMap(result.data);
   }
 
   /** Makes a new address, in `language`; any earlier one stops working at once. */
