@@ -4,6 +4,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   load: () => import('./load'),
   db: () => import('./db'),
   web: () => import('./web'),
+  calendar: () => import('./calendar'),
 };
 
 const name = process.argv[2];

@@ -29,6 +29,7 @@ import './tests/justifications';
 import './tests/timetable';
 import './tests/signInRequests';
 import './tests/profile';
+import './tests/calendarFeed';
 import './tests/inbox';
 import './tests/students';
 import './tests/accessSignIn';

@@ -20,6 +20,7 @@ const HISTORY = 'GET /rest/v1/attendance_records';
 const JUSTIFICATIONS = 'GET /rest/v1/justifications';
 const STUDENTS = 'POST /rest/v1/rpc/mobile_teacher_students';
 const ROSTER = 'POST /rest/v1/rpc/mobile_session_roster';
+const CALENDAR_FEED = 'GET /rest/v1/calendar_feeds';
 
 // The shell creates its five screens at once, and each loads its own data once.
 const SHELL_LOADS = {
@@ -36,8 +37,9 @@ const SHELL_LOADS = {
     JUSTIFICATIONS,
     // Proofs.
     JUSTIFICATIONS,
-    // Profile: the credentials card.
+    // Profile: the credentials card and the calendar card.
     CREDENTIALS,
+    CALENDAR_FEED,
   ],
   teacher: [
     'GET /rest/v1/teacher_profiles',
@@ -53,6 +55,7 @@ const SHELL_LOADS = {
     JUSTIFICATIONS,
     // Profile.
     CREDENTIALS,
+    CALENDAR_FEED,
   ],
 };
 

@@ -7,6 +7,7 @@ import { useShown } from '../app/useShown';
 import { InstitutionCard } from '../components/brand/InstitutionCard';
 import { PrivacyPolicyLink } from '../components/brand/PrivacyPolicyLink';
 import { PrimaryButton } from '../components/buttons';
+import { CalendarFeedCard } from '../components/calendar/CalendarFeedCard';
 import { confirm } from '../components/dialogs';
 import { ReaderIdentityCard } from '../components/readerIdentity/ReaderIdentityCard';
 import { Text, useLanguageTextStyle } from '../components/Text';
@@ -30,6 +31,7 @@ import {
   type AppProfile,
 } from '../models/appProfile';
 import { textStart } from '../platform/textStart';
+import type { CalendarFeedService } from '../services/calendarFeedService';
 import type { ReaderIdentityService } from '../services/readerIdentityService';
 
 export interface ProfilePageProps {
@@ -38,9 +40,11 @@ export interface ProfilePageProps {
   onSignOut: () => Promise<void>;
   /** The PIN card's service; by default one over the app's back-end client. */
   readerIdentity?: ReaderIdentityService;
+  /** The calendar card's service; by default one over the app's back-end client. */
+  calendarFeed?: CalendarFeedService;
 }
 
-export function ProfilePage({ profile, onSignOut, readerIdentity }: ProfilePageProps) {
+export function ProfilePage({ profile, onSignOut, readerIdentity, calendarFeed }: ProfilePageProps) {
   const { tr, languageCode } = useL10n();
   const shown = useShown();
   const [signingOut, setSigningOut] = useState(false);
@@ -140,6 +144,7 @@ export function ProfilePage({ profile, onSignOut, readerIdentity }: ProfilePageP
         ))}
       </Card>
       <ReaderIdentityCard service={readerIdentity} />
+      <CalendarFeedCard service={calendarFeed} />
       <LanguagePreference />
       <Text style={styles.note}>{tr('account.readOnlyProfile')}</Text>
       <PrivacyPolicyLink />

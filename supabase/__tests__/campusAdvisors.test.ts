@@ -30,6 +30,7 @@ const contract = [
   'change_my_reader_pin',
   'register_mobile_push_token',
   'unregister_mobile_push_token',
+  'rotate_my_calendar_feed',
 ];
 
 /** Helpers the row rules call; they run as their owner to avoid policy recursion and answer only about the caller. */

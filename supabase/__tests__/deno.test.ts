@@ -86,9 +86,14 @@ describe.each(names)('%s', (name) => {
 /** One request per function that a served function must answer sensibly. */
 const smoke: Record<
   string,
-  (
-    s: TestServer,
-  ) => Promise<{ init: RequestInit; status: number; body: unknown; after?: () => Promise<void> }>
+  (s: TestServer) => Promise<{
+    init: RequestInit;
+    /** Appended to the function's address (a query string). */
+    path?: string;
+    status: number;
+    body: unknown;
+    after?: () => Promise<void>;
+  }>
 > = {
   'account-onboarding': async (s) => {
     const c = await signIn(s, demo.newcomer);
@@ -105,6 +110,23 @@ const smoke: Record<
         const mail = (await s.mail()).filter((m) => m.to === demo.newcomer);
         expect(mail[mail.length - 1]?.text).toMatch(/\b\d{6}\b/);
       },
+    };
+  },
+  'calendar-feed': async (s) => {
+    await s.sql(
+      `insert into vault.secrets (name, secret) select 'kivora_functions_url', $1
+       where not exists (select 1 from vault.secrets where name = 'kivora_functions_url')`,
+      [`${s.url}/functions/v1/`],
+    );
+    const c = await signIn(s, demo.student);
+    const { data, error } = await c.rpc('rotate_my_calendar_feed', { p_language: 'en' });
+    expect(error).toBeNull();
+    const token = new URL((data as { url: string }).url).searchParams.get('token')!;
+    return {
+      init: { method: 'GET' },
+      path: `?token=${encodeURIComponent(token)}`,
+      status: 200,
+      body: expect.stringMatching(/^BEGIN:VCALENDAR\r\n[\s\S]*BEGIN:VEVENT/),
     };
   },
   'document-cleanup': async (s) => {
@@ -180,7 +202,7 @@ describe('served by Deno', () => {
   test.each(names.filter((n) => smoke[n]))(
     '%s answers a request',
     async (name) => {
-      const { init, status, body, after } = await smoke[name](s);
+      const { init, path: query, status, body, after } = await smoke[name](s);
       const { url, child } = await serve(name, {
         SUPABASE_URL: s.url,
         SUPABASE_ANON_KEY: s.anonKey,
@@ -188,8 +210,12 @@ describe('served by Deno', () => {
         KIVORA_DEV_OUTBOX_URL: s.url,
       });
       try {
-        const res = await fetch(url, init);
-        expect({ status: res.status, body: await res.json() }).toEqual({ status, body });
+        const res = await fetch(url + (query ?? ''), init);
+        const json = res.headers.get('content-type')?.includes('json');
+        expect({ status: res.status, body: json ? await res.json() : await res.text() }).toEqual({
+          status,
+          body,
+        });
         await after?.();
       } finally {
         child.kill();

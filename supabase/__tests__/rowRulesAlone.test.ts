@@ -26,6 +26,7 @@ const KEYS: Record<string, string> = {
   'public.teacher_profiles': 'user_id::text',
   'public.reader_identities': 'person_id::text',
   'public.push_tokens': 'token',
+  'public.calendar_feeds': 'user_id::text',
   'public.session_groups': "session_id::text || '/' || group_id::text",
   'storage.objects': 'name',
 };
@@ -139,6 +140,7 @@ const rules: Rule[] = [
   { policy: 'public.notifications.notifications_read', grants: own('user_id') },
   { policy: 'public.notifications.notifications_mark_read', grants: own('user_id') },
   { policy: 'public.push_tokens.push_tokens_read', grants: own('user_id') },
+  { policy: 'public.calendar_feeds.calendar_feeds_own', grants: own('user_id') },
   { policy: 'public.push_messages.push_messages_read', grants: own('user_id') },
   { policy: 'public.reader_identities.reader_identities_read', grants: own('person_id') },
   {
@@ -190,6 +192,10 @@ beforeAll(async () => {
   await s.sql(
     `insert into public.push_messages (user_id, token, locale, title, body, data)
      values ($1, 'probe-a', 'fr', 't', 'b', '{}'), ($2, 'probe-b', 'fr', 't', 'b', '{}')`,
+    [ids.student, ids.student2],
+  );
+  await s.sql(
+    `insert into public.calendar_feeds (user_id, token_hash, language) values ($1, repeat('a', 64), 'fr'), ($2, repeat('b', 64), 'fr')`,
     [ids.student, ids.student2],
   );
   await s.sql(

@@ -111,6 +111,7 @@ export function fakeBackend(options: { session?: Account | null; accounts?: Acco
       return [{ id: account.id, status: 'active', email: account.email, ...account.profile }];
     }
     if (table === 'reader_identities') return [{ user_number: 4000, pin: '123456' }];
+    if (table === 'calendar_feeds') return [];
     return account.roleRow ? [account.roleRow] : [];
   };
 

@@ -8,6 +8,7 @@ import { SessionsPage } from '../../pages/SessionsPage';
 import { StudentsPage } from '../../pages/StudentsPage';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
+import { CalendarFeedService } from '../../services/calendarFeedService';
 import { ReaderIdentityService } from '../../services/readerIdentityService';
 import type { DestinationName } from './destinations';
 import { AttendancePage } from '../../pages/AttendancePage';
@@ -48,6 +49,7 @@ export function destinationPage(name: DestinationName, context: PageContext): Re
           onSignOut={context.onSignOut}
           // Over the gate's client, the one that holds the signed-in session.
           readerIdentity={new ReaderIdentityService(context.repository.client)}
+          calendarFeed={new CalendarFeedService(context.repository.client)}
         />
       );
   }

@@ -350,6 +350,29 @@ export const en = {
   'readerPin.rateLimited': 'Too many PIN changes in the last hour. Try again later.',
   'readerPin.saved': 'PIN saved. Device updates are awaiting confirmation.',
   'readerPin.error': 'Unable to update your PIN. Check your connection and try again.',
+  'calendarFeed.title': 'Calendar',
+  'calendarFeed.intro':
+    'Follow your timetable in the calendar app of your phone or computer; it updates itself.',
+  'calendarFeed.warning':
+    'Anyone with this address can read your timetable. Keep it to yourself, and change it if it was shared.',
+  'calendarFeed.add': 'Add my timetable to my calendar',
+  'calendarFeed.since':
+    'A calendar address has been in use since {date}. It is shown only when it is made: change it to get one to copy.',
+  'calendarFeed.addressLabel': 'Calendar address',
+  'calendarFeed.copy': 'Copy the address',
+  'calendarFeed.copied': 'Address copied. Paste it in your calendar app as a subscription by address (URL).',
+  'calendarFeed.copyError': 'The address could not be copied: select it and copy it yourself.',
+  'calendarFeed.open': 'Open in my calendar',
+  'calendarFeed.openError': 'No calendar app opened the address: copy it instead.',
+  'calendarFeed.change': 'Change the address',
+  'calendarFeed.changeTitle': 'Change the calendar address?',
+  'calendarFeed.changeMessage':
+    'Calendars that use the current address stop receiving your timetable at once. You will then add the new address to them.',
+  'calendarFeed.changeConfirm': 'Change',
+  'calendarFeed.changed': 'New address made. The previous one no longer works.',
+  'calendarFeed.loadError': 'Unable to load your calendar address. Check your connection and try again.',
+  'calendarFeed.rotateError': 'Unable to make a calendar address. Check your connection and try again.',
+  'calendarFeed.retry': 'Retry',
 } as const;
 
 export type CatalogueKey = keyof typeof en;

@@ -364,4 +364,30 @@ export const fr: Record<CatalogueKey, string> = {
   'readerPin.rateLimited': 'Trop de changements de PIN en une heure. Réessayez plus tard.',
   'readerPin.saved': 'PIN enregistré. La mise à jour des bornes est en attente de confirmation.',
   'readerPin.error': 'Impossible de modifier votre PIN. Vérifiez votre connexion et réessayez.',
+  'calendarFeed.title': 'Calendrier',
+  'calendarFeed.intro':
+    'Suivez votre emploi du temps dans l’application de calendrier de votre téléphone ou de votre ordinateur ; il se met à jour tout seul.',
+  'calendarFeed.warning':
+    'Toute personne qui a cette adresse peut lire votre emploi du temps. Gardez-la pour vous et changez-la si elle a été partagée.',
+  'calendarFeed.add': 'Ajouter mon emploi du temps à mon calendrier',
+  'calendarFeed.since':
+    'Une adresse de calendrier est en service depuis le {date}. Elle n’est affichée qu’à sa création : changez-la pour en obtenir une à copier.',
+  'calendarFeed.addressLabel': 'Adresse du calendrier',
+  'calendarFeed.copy': 'Copier l’adresse',
+  'calendarFeed.copied':
+    'Adresse copiée. Collez-la dans votre application de calendrier comme abonnement par adresse (URL).',
+  'calendarFeed.copyError': 'L’adresse n’a pas pu être copiée : sélectionnez-la et copiez-la vous-même.',
+  'calendarFeed.open': 'Ouvrir dans mon calendrier',
+  'calendarFeed.openError': 'Aucune application de calendrier n’a ouvert l’adresse : copiez-la plutôt.',
+  'calendarFeed.change': 'Changer l’adresse',
+  'calendarFeed.changeTitle': 'Changer l’adresse du calendrier ?',
+  'calendarFeed.changeMessage':
+    'Les calendriers qui utilisent l’adresse actuelle cessent aussitôt de recevoir votre emploi du temps. Vous leur ajouterez ensuite la nouvelle adresse.',
+  'calendarFeed.changeConfirm': 'Changer',
+  'calendarFeed.changed': 'Nouvelle adresse créée. L’ancienne ne fonctionne plus.',
+  'calendarFeed.loadError':
+    'Impossible de charger votre adresse de calendrier. Vérifiez votre connexion et réessayez.',
+  'calendarFeed.rotateError':
+    'Impossible de créer une adresse de calendrier. Vérifiez votre connexion et réessayez.',
+  'calendarFeed.retry': 'Réessayer',
 };

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { englishLanguageInstance } from '../../app/__tests__/fakeBackend';
 import { LanguageController } from '../../l10n';
 import { appProfileFromMap, type AppProfile } from '../../models/appProfile';
+import { CalendarFeedService } from '../../services/calendarFeedService';
 import { ReaderIdentityService } from '../../services/readerIdentityService';
 import { ProfilePage } from '../ProfilePage';
 import { renderPage } from './renderPage';
@@ -37,8 +38,20 @@ const readerIdentity = Object.assign(Object.create(ReaderIdentityService.prototy
   load: async () => null,
 }) as ReaderIdentityService;
 
+// So is the calendar card; here it finds no address.
+const calendarFeed = Object.assign(Object.create(CalendarFeedService.prototype), {
+  load: async () => null,
+}) as CalendarFeedService;
+
 async function openProfile(profile: AppProfile, onSignOut = jest.fn(async () => {})) {
-  renderPage(<ProfilePage profile={profile} onSignOut={onSignOut} readerIdentity={readerIdentity} />);
+  renderPage(
+    <ProfilePage
+      profile={profile}
+      onSignOut={onSignOut}
+      readerIdentity={readerIdentity}
+      calendarFeed={calendarFeed}
+    />,
+  );
   // The PIN card and the icons settle after the first frame.
   await act(async () => {});
   return onSignOut;
@@ -116,7 +129,12 @@ describe('ProfilePage', () => {
     it('switches the whole screen at once, and back to the device language', async () => {
       const { languageController } = englishLanguageInstance();
       renderPage(
-        <ProfilePage profile={student()} onSignOut={async () => {}} readerIdentity={readerIdentity} />,
+        <ProfilePage
+          profile={student()}
+          onSignOut={async () => {}}
+          readerIdentity={readerIdentity}
+          calendarFeed={calendarFeed}
+        />,
         {
           languageController,
         },
@@ -139,7 +157,12 @@ describe('ProfilePage', () => {
         device: { getLocales: () => ['en-US'], addChangeListener: () => () => {} },
       });
       renderPage(
-        <ProfilePage profile={student()} onSignOut={async () => {}} readerIdentity={readerIdentity} />,
+        <ProfilePage
+          profile={student()}
+          onSignOut={async () => {}}
+          readerIdentity={readerIdentity}
+          calendarFeed={calendarFeed}
+        />,
         {
           languageController,
         },
