@@ -1,5 +1,6 @@
 import Papa from 'papaparse';
 
+import { statusLook } from '../../components/common/statusPalette';
 import { campusWallTime, formatDate } from '../../core/utils';
 import type { AttendanceReportLine, SessionRosterItem } from '../../models';
 
@@ -23,13 +24,6 @@ export function csvText(header: readonly string[], rows: readonly (readonly (str
   );
 }
 
-const STATUS_KEYS: Readonly<Record<string, string>> = {
-  present: 'account.status.present',
-  late: 'account.status.late',
-  absent: 'account.status.absent',
-  excused: 'account.status.excused',
-};
-
 /** Campus clock, Latin digits, sortable: what a spreadsheet reads as a date and time. */
 export function campusStamp(at: Date): string {
   return formatDate(campusWallTime(at), 'yyyy-MM-dd HH:mm');
@@ -51,11 +45,7 @@ export function rosterCsv(lines: readonly SessionRosterItem[], tr: Translate): s
       line.studentName,
       line.matricule,
       line.groupName,
-      tr(
-        line.status != null
-          ? (STATUS_KEYS[line.status] ?? 'account.status.unknown')
-          : 'account.status.unmarked',
-      ),
+      tr(statusLook(line.status ?? 'unmarked').labelKey),
       line.firstArrivalAt ? campusStamp(line.firstArrivalAt) : '',
       line.lateMinutes,
       line.overrideReason ?? '',
