@@ -30,6 +30,9 @@ const contract = [
   'change_my_reader_pin',
   'register_mobile_push_token',
   'unregister_mobile_push_token',
+  'teacher_attendance_report',
+  'my_attendance_summary',
+  'teacher_student_summary',
 ];
 
 /** Helpers the row rules call; they run as their owner to avoid policy recursion and answer only about the caller. */
