@@ -17,7 +17,13 @@ export interface StudentStandingPageProps {
 export function StudentStandingPage({ repository, student }: StudentStandingPageProps) {
   const { tr } = useL10n();
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="student-standing">
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      // Nothing on it takes a tap, so the screen itself is the keyboard's way to scroll it.
+      tabIndex={0}
+      testID="student-standing"
+    >
       <PageIntro
         eyebrow={`${student.matricule} • ${student.groupName}`}
         title={student.fullName}
