@@ -27,12 +27,11 @@ export function StudentStandingPage({ repository, student }: StudentStandingPage
       <PageIntro
         eyebrow={`${student.matricule} • ${student.groupName}`}
         title={student.fullName}
-        subtitle={tr('standing.studentSubtitle', { name: student.fullName })}
+        subtitle={tr('standing.studentSubtitle')}
       />
       <AttendanceStanding
         queryKey={['student', student.id]}
         load={() => repository.teacherStudentSummary(student.id)}
-        title={tr('standing.studentTitle')}
       />
     </ScrollView>
   );

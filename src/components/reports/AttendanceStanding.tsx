@@ -12,7 +12,8 @@ export interface AttendanceStandingProps {
   /** Names the student's summary for the query cache. */
   queryKey: readonly unknown[];
   load: () => Promise<ModuleStanding[]>;
-  title: string;
+  /** A section title, where the screen's own title does not already say it. */
+  title?: string;
 }
 
 const COUNTS = [
@@ -52,7 +53,7 @@ export function AttendanceStanding({ queryKey, load, title }: AttendanceStanding
   }
   return (
     <View style={styles.section} testID="attendance-standing">
-      <SectionTitle title={title} />
+      {title !== undefined ? <SectionTitle title={title} /> : null}
       {body}
     </View>
   );

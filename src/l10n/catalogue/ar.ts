@@ -370,7 +370,7 @@ export const ar: Record<CatalogueKey, string> = {
   'report.rate': '{unjustified} غير مبررة · نسبة الغياب {rate} %',
   'standing.title': 'وضعك حسب المقياس',
   'standing.studentTitle': 'الحضور حسب المقياس',
-  'standing.studentSubtitle': '{name}، في مقاييسك.',
+  'standing.studentSubtitle': 'مقاييسك فقط: الحضور في كل منها وغياباته غير المبررة مقارنة بحد الإنذار.',
   'standing.present': 'حاضر',
   'standing.late': 'متأخر',
   'standing.absent': 'غائب',

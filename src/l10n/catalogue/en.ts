@@ -382,7 +382,8 @@ export const en = {
   'report.rate': '{unjustified} unjustified · absence rate {rate} %',
   'standing.title': 'Where you stand, by module',
   'standing.studentTitle': 'Attendance by module',
-  'standing.studentSubtitle': '{name}, in your modules.',
+  'standing.studentSubtitle':
+    'Your modules only: each one’s attendance, and its unjustified absences against the warning threshold.',
   'standing.present': 'Present',
   'standing.late': 'Late',
   'standing.absent': 'Absent',

@@ -396,7 +396,8 @@ export const fr: Record<CatalogueKey, string> = {
   'report.rate': '{unjustified} non justifiées · taux d’absence {rate} %',
   'standing.title': 'Votre situation par module',
   'standing.studentTitle': 'Assiduité par module',
-  'standing.studentSubtitle': '{name}, dans vos modules.',
+  'standing.studentSubtitle':
+    'Vos modules seulement : l’assiduité de chacun et ses absences non justifiées face au seuil d’avertissement.',
   'standing.present': 'Présent',
   'standing.late': 'En retard',
   'standing.absent': 'Absent',
