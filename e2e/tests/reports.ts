@@ -68,9 +68,10 @@ async function prepareRosterLine(env: Env) {
     .throwOnError();
   const { data: before } = await db
     .from('attendance_records')
-    .select('id')
+    .select('status,source,was_late,late_minutes,first_arrival_at,is_overridden,override_reason')
     .eq('session_id', ONGOING)
     .eq('student_id', who.user_id)
+    .maybeSingle()
     .throwOnError();
   await db
     .from('attendance_records')
@@ -90,14 +91,11 @@ async function prepareRosterLine(env: Env) {
     matricule: who.matricule,
     restore: async () => {
       await db.from('profiles').update(who.profiles).eq('id', who.user_id).throwOnError();
-      if ((before as unknown[]).length === 0) {
-        await db
-          .from('attendance_records')
-          .delete()
-          .eq('session_id', ONGOING)
-          .eq('student_id', who.user_id)
-          .throwOnError();
-      }
+      const record = db.from('attendance_records');
+      const own = <T extends { eq: (column: string, value: string) => T }>(query: T) =>
+        query.eq('session_id', ONGOING).eq('student_id', who.user_id);
+      if (before === null) await own(record.delete()).throwOnError();
+      else await own(record.update(before)).throwOnError();
     },
   };
 }
