@@ -29,6 +29,8 @@ async function readDownload(download: Download): Promise<{ name: string; raw: st
 
 /** Signs in whatever the interface language. */
 async function signInAs(page: Page, env: Env, email: string): Promise<void> {
+  // A small phone's width, where the screens' screenshots are looked at.
+  await page.setViewportSize({ width: 360, height: 800 });
   await page.goto(env.appUrl);
   await emailField(page).fill(email);
   await passwordField(page).fill(DEMO_PASSWORD);
@@ -142,6 +144,7 @@ test(
     await report.locator('[data-testid^="report-line-"]').first().waitFor();
     await page.getByTestId('report-group').click();
     await page.getByRole('menuitem', { name: 'L2 Informatique A' }).click();
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
     await page.getByTestId('report-loading').waitFor({ state: 'detached' });
     await report.locator('[data-testid^="report-line-"]').first().waitFor();
     await page.screenshot({ path: path.join(env.artifactsDir, 'report-fr.png'), fullPage: true });
