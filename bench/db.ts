@@ -534,6 +534,15 @@ async function main() {
        values ('justifications', $1, $2::uuid, $2::text, '{"mimetype": "application/pdf", "size": 1000}')`,
       [uploadPath, student.id],
     );
+    // The report's term: every session of the campus, for the student's group.
+    const term = (
+      await c.query<{ from: Date; to: Date; group_id: string }>(
+        `select min(s.starts_at) as from, max(s.starts_at) + interval '1 second' as to,
+           (select group_id from public.student_profiles where user_id = $1) as group_id
+         from public.sessions s`,
+        [student.id],
+      )
+    ).rows[0];
     await c.query('analyze');
 
     const week = CampusWeek.containing(new Date());
@@ -592,6 +601,28 @@ async function main() {
         given: true,
         who: teacher,
         run: () => teacher.repo.teacherStudents(),
+      },
+      {
+        name: 'teacher_attendance_report, a term of one group (teacher)',
+        target: 50,
+        given: true,
+        who: teacher,
+        run: () =>
+          teacher.repo.teacherAttendanceReport({ from: term.from, to: term.to, groupId: term.group_id }),
+      },
+      {
+        name: 'my_attendance_summary (student)',
+        target: 10,
+        given: false,
+        who: student,
+        run: () => student.repo.myAttendanceSummary(),
+      },
+      {
+        name: 'teacher_student_summary (teacher)',
+        target: 10,
+        given: false,
+        who: teacher,
+        run: () => teacher.repo.teacherStudentSummary(student.id),
       },
       {
         name: 'my_justification_options (student)',

@@ -32,9 +32,10 @@ const SHELL_LOADS = {
     HISTORY,
     // Schedule: the week.
     SESSIONS,
-    // Absences: the history and the requests that cover it.
+    // Absences: the history, the requests that cover it and the summary per module.
     HISTORY,
     JUSTIFICATIONS,
+    'POST /rest/v1/rpc/my_attendance_summary',
     // Proofs.
     JUSTIFICATIONS,
     // Profile: the credentials card and the calendar card.

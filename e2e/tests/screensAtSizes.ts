@@ -155,6 +155,25 @@ const teacherStops: Stop[] = [
     },
   },
   {
+    name: 'student-standing',
+    open: async (page) => {
+      await byTestId(page, 'student-card').first().click();
+      await byTestId(page, 'student-standing')
+        .locator('[data-testid="standing-threshold"]')
+        .first()
+        .waitFor();
+    },
+    close: (page) => back(page, 'student-standing'),
+  },
+  {
+    name: 'attendance-report',
+    open: async (page) => {
+      await byTestId(page, 'students-report').click();
+      await byTestId(page, 'attendance-report').locator('[data-testid^="report-line-"]').first().waitFor();
+    },
+    close: (page) => back(page, 'attendance-report'),
+  },
+  {
     name: 'proofs',
     open: async (page) => {
       await goTo(page, 3, 'justifications-page');

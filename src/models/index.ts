@@ -1,4 +1,5 @@
 export { matchesAcademicSearch } from './academicSearch';
+export { atAbsenceThreshold, AttendanceReportLine, ModuleStanding } from './attendanceStanding';
 export { AppNotification, InboxPayloadKey, NotificationKind, unreadCount } from './appNotification';
 export {
   appProfileFromMap,

@@ -91,6 +91,14 @@ export class RowReader {
     return this.optionalInteger(key) ?? fallback;
   }
 
+  /** A number kept with its fraction. */
+  decimal(key: string, fallback: number): number {
+    const value = this.map[key];
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'number' || !Number.isFinite(value)) this.fail(key, 'a number', value);
+    return value;
+  }
+
   /** Only the JSON boolean true counts; any other value, absence included, is false. */
   flag(key: string): boolean {
     return this.map[key] === true;

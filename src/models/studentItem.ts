@@ -2,6 +2,7 @@ import { nameInitials } from '../core/utils';
 import { RowReader } from './rowReader';
 
 export interface StudentItem {
+  readonly id: string;
   readonly fullName: string;
   readonly email: string;
   readonly matricule: string;
@@ -11,9 +12,10 @@ export interface StudentItem {
 
 function fromMap(map: unknown): StudentItem {
   const row = RowReader.of('StudentItem', map);
-  row.requiredText('user_id');
+  const id = row.requiredText('user_id');
   const profile = row.nested('profiles');
   return Object.freeze({
+    id,
     fullName: profile.fullName() || 'Étudiant',
     email: profile.text('email', ''),
     matricule: row.text('matricule', '—'),

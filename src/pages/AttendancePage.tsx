@@ -8,6 +8,7 @@ import { useShown } from '../app/useShown';
 import { EmptyState, ErrorState, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
 import { OutlinedButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
+import { AttendanceStanding } from '../components/reports/AttendanceStanding';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
@@ -56,6 +57,11 @@ export function AttendancePage({ repository }: AttendancePageProps) {
         eyebrow={tr('academic.tracking')}
         title={tr('justification.myAbsences')}
         subtitle={tr('justification.absencesSubtitle')}
+      />
+      <AttendanceStanding
+        queryKey={['mine']}
+        load={() => repository.myAttendanceSummary()}
+        title={tr('standing.title')}
       />
       <SearchField
         hint={tr('justification.absenceSearch')}

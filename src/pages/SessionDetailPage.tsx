@@ -21,6 +21,7 @@ import {
 import { askReason, confirm } from '../components/dialogs';
 import { OutlinedButton, useButtonContentStyle } from '../components/buttons';
 import { ChoiceChips } from '../components/ChoiceChips';
+import { ExportButton } from '../components/reports/ExportButton';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
@@ -37,6 +38,7 @@ import {
   type SessionRosterItem,
 } from '../models';
 import type { PresenceRepository } from '../services/presenceRepository';
+import { exportRoster } from '../services/reports/exports';
 import { wrappingLabel } from '../platform/labelWrap';
 
 const REFRESH_MS = 30_000;
@@ -371,6 +373,12 @@ export function SessionDetailPage({
             selected={rosterFilter}
             onSelect={setRosterFilter}
             testIDPrefix="roster-filter"
+          />
+          <ExportButton
+            label={tr('export.roster')}
+            onExport={() => exportRoster(session, visibleRoster, tr)}
+            disabled={visibleRoster.length === 0}
+            testID="roster-export"
           />
         </View>
       ) : null}

@@ -3,6 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon } from 'react-native-paper';
 
 import { useScreenLoad } from '../app/useScreenLoad';
+import { OutlinedButton } from '../components/buttons';
 import { EmptyState, ErrorState, LoadingSpinner, MetricCard, PageIntro } from '../components/common';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
@@ -11,6 +12,8 @@ import { useL10n } from '../l10n';
 import { StudentItem } from '../models/studentItem';
 import { textStart } from '../platform/textStart';
 import type { PresenceRepository } from '../services/presenceRepository';
+import { pushAttendanceReport } from './AttendanceReportPage';
+import { pushStudentStanding } from './StudentStandingPage';
 
 export interface StudentsPageProps {
   repository: PresenceRepository;
@@ -87,6 +90,13 @@ export function StudentsPage({ repository }: StudentsPageProps) {
               />
             </View>
           </View>
+          <OutlinedButton
+            icon="file-chart-outline"
+            onPress={() => void pushAttendanceReport(repository)}
+            testID="students-report"
+          >
+            {tr('report.open')}
+          </OutlinedButton>
           <SearchField
             hint={tr('account.students.search')}
             value={query}
@@ -104,7 +114,7 @@ export function StudentsPage({ repository }: StudentsPageProps) {
           />
         </Card>
       }
-      renderItem={({ item }) => <StudentCard student={item} />}
+      renderItem={({ item }) => <StudentCard student={item} repository={repository} />}
       ItemSeparatorComponent={Separator}
     />
   );
@@ -115,11 +125,23 @@ function Separator() {
 }
 
 // Redrawn only when its student changes, not at every keystroke of the search.
-const StudentCard = memo(function StudentCard({ student }: { student: StudentItem }) {
+const StudentCard = memo(function StudentCard({
+  student,
+  repository,
+}: {
+  student: StudentItem;
+  repository: PresenceRepository;
+}) {
   const { tr, isRtl } = useL10n();
   const active = StudentItem.isActive(student);
   return (
-    <Card mode="outlined" style={styles.card} testID="student-card">
+    <Card
+      mode="outlined"
+      style={styles.card}
+      onPress={() => void pushStudentStanding(repository, student)}
+      accessibilityHint={tr('standing.open', { name: student.fullName })}
+      testID="student-card"
+    >
       <View style={styles.row}>
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{StudentItem.initials(student)}</Text>

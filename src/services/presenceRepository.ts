@@ -3,9 +3,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   AppNotification,
   AttendanceItem,
+  AttendanceReportLine,
   isReasonLengthValid,
   JustificationItem,
   JustificationOption,
+  ModuleStanding,
   SessionItem,
   SessionRosterItem,
   StudentItem,
@@ -71,6 +73,20 @@ export interface MarkAttendanceRequest {
   /** "arrived" records an arrival, "present" confirms a student as present. */
   status: string;
   reason?: string | null;
+}
+
+export interface AttendanceReportRequest {
+  /** First instant of the range; the range ends before `to`. */
+  from: Date;
+  to: Date;
+  groupId?: string | null;
+  moduleId?: string | null;
+}
+
+/** A group or module a teacher's report can be narrowed to. */
+export interface ReportScope {
+  readonly id: string;
+  readonly name: string;
 }
 
 export interface ReviewJustificationRequest {
@@ -185,6 +201,49 @@ export class PresenceRepository {
       }),
     );
     return rows.map((row) => SessionRosterItem.fromMap(row));
+  }
+
+  // Attendance counts
+
+  async myAttendanceSummary(): Promise<ModuleStanding[]> {
+    return rowsOf(await this._rpc('my_attendance_summary')).map((row) => ModuleStanding.fromMap(row));
+  }
+
+  async teacherStudentSummary(studentId: string): Promise<ModuleStanding[]> {
+    const rows = rowsOf(await this._rpc('teacher_student_summary', { p_student_id: studentId }));
+    return rows.map((row) => ModuleStanding.fromMap(row));
+  }
+
+  async teacherAttendanceReport({
+    from,
+    to,
+    groupId,
+    moduleId,
+  }: AttendanceReportRequest): Promise<AttendanceReportLine[]> {
+    const rows = rowsOf(
+      await this._rpc('teacher_attendance_report', {
+        p_from: utcText(from),
+        p_to: utcText(to),
+        p_group_id: groupId ?? null,
+        p_module_id: moduleId ?? null,
+      }),
+    );
+    return rows.map((row) => AttendanceReportLine.fromMap(row));
+  }
+
+  /** The groups and modules of the teacher's sessions, as the row rules let the teacher read them. */
+  async reportScopes(): Promise<{ groups: ReportScope[]; modules: ReportScope[] }> {
+    const [groups, modules] = await Promise.all([
+      this.client.from('student_groups').select('id,name').order('name').throwOnError(),
+      this.client.from('modules').select('id,name,code').order('name').order('code').throwOnError(),
+    ]);
+    return {
+      groups: rowsOf(groups.data).map((row) => ({ id: String(row.id), name: String(row.name) })),
+      modules: rowsOf(modules.data).map((row) => ({
+        id: String(row.id),
+        name: `${String(row.name)} (${String(row.code)})`,
+      })),
+    };
   }
 
   // Session commands: the back end decides what each one may change.

@@ -31,6 +31,9 @@ const contract = [
   'register_mobile_push_token',
   'unregister_mobile_push_token',
   'rotate_my_calendar_feed',
+  'teacher_attendance_report',
+  'my_attendance_summary',
+  'teacher_student_summary',
 ];
 
 /** Helpers the row rules call; they run as their owner to avoid policy recursion and answer only about the caller. */

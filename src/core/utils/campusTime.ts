@@ -66,3 +66,13 @@ export class CampusWeek {
     return new CampusWeek(this.start.getTime() + weeks * WEEK_MS);
   }
 }
+
+/**
+ * The instants a range of picked calendar days covers on the campus clock: from campus midnight of
+ * the first day to campus midnight after the last. Only the days' own (device) fields count.
+ */
+export function campusDaysSpan(first: Date, last: Date): { from: Date; to: Date } {
+  const midnight = (day: Date, after: number) =>
+    new Date(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate() + after) - HOUR_MS);
+  return { from: midnight(first, 0), to: midnight(last, 1) };
+}

@@ -186,6 +186,7 @@ describe('StudentItem', () => {
 
 describe('student search and totals', () => {
   const student = (fullName: string, groupName: string, extra: Partial<StudentItem> = {}): StudentItem => ({
+    id: fullName,
     fullName,
     email: `${fullName.split(' ')[0].toLowerCase()}@orvia.test`,
     matricule: 'ORV-0001',

@@ -1,4 +1,4 @@
-import { campusWallTime, CampusWeek } from '..';
+import { campusDaysSpan, campusWallTime, CampusWeek } from '..';
 
 const week = (iso: string) => CampusWeek.containing(new Date(iso));
 
@@ -75,5 +75,25 @@ describe('CampusWeek bounds', () => {
   it('refuses a fractional shift and an invalid instant', () => {
     expect(() => w.shift(0.5)).toThrow(RangeError);
     expect(() => CampusWeek.containing(new Date('not a date'))).toThrow(RangeError);
+  });
+});
+
+describe('campusDaysSpan', () => {
+  it.each([
+    ['one day', [2027, 0, 4], [2027, 0, 4], '2027-01-03T23:00:00.000Z', '2027-01-04T23:00:00.000Z'],
+    [
+      'across a month end',
+      [2027, 0, 30],
+      [2027, 1, 1],
+      '2027-01-29T23:00:00.000Z',
+      '2027-02-01T23:00:00.000Z',
+    ],
+    ['to the year end', [2026, 8, 1], [2026, 11, 31], '2026-08-31T23:00:00.000Z', '2026-12-31T23:00:00.000Z'],
+  ])('%s', (_name, first, last, from, to) => {
+    const [y1, m1, d1] = first as number[];
+    const [y2, m2, d2] = last as number[];
+    // Picked days carry the device's local fields, whatever the time of day.
+    const span = campusDaysSpan(new Date(y1, m1, d1, 15, 30), new Date(y2, m2, d2));
+    expect([span.from.toISOString(), span.to.toISOString()]).toEqual([from, to]);
   });
 });
