@@ -3,9 +3,16 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import useLatestCallback from 'use-latest-callback';
 
-import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
-import { EmptyState, ErrorState, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
+import {
+  EmptyState,
+  ErrorState,
+  LoadingSpinner,
+  PageIntro,
+  RefreshButton,
+  ReloadBar,
+  StatusPill,
+} from '../components/common';
 import { OutlinedButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
@@ -19,6 +26,7 @@ import {
   type AttendanceItem,
   type JustificationItem,
 } from '../models';
+import { useJustificationSubmitted, useMyAbsences } from '../queries/justifications';
 import type { PresenceRepository } from '../services/presenceRepository';
 
 export interface AttendancePageProps {
@@ -30,10 +38,8 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   const { tr, languageCode } = useL10n();
   const shown = useShown();
   const [query, setQuery] = useState('');
-  const load = useScreenLoad({
-    key: ['my-absences'],
-    load: () => Promise.all([repository.studentAttendance(), repository.studentJustifications()]),
-  });
+  const load = useMyAbsences(repository);
+  const submitted = useJustificationSubmitted();
 
   const [records, justifications] = load.data ?? [[], []];
   const proofs = useMemo(() => latestJustificationByAbsence(justifications), [justifications]);
@@ -46,12 +52,13 @@ export function AttendancePage({ repository }: AttendancePageProps) {
 
   // The same function at every render, so a keystroke redraws only the cards it changes.
   const justify = useLatestCallback(async (absence: AttendanceItem) => {
-    const submitted = await showJustificationUploadSheet({ repository, attendance: absence, shown, tr });
-    if (submitted && shown.current) void load.reload();
+    // The proofs list reads it too, whether or not this screen is still shown.
+    if (await showJustificationUploadSheet({ repository, attendance: absence, shown, tr })) void submitted();
   });
 
   const header = (
     <View style={styles.header}>
+      <RefreshButton onPress={() => void load.refresh()} testID="absences-refresh" />
       <PageIntro
         eyebrow={tr('academic.tracking')}
         title={tr('justification.myAbsences')}
@@ -67,7 +74,7 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   );
 
   let body: React.ReactElement | null = null;
-  if (load.loading) body = <LoadingSpinner style={styles.progress} testID="absences-loading" />;
+  if (load.view === 'loading') body = <LoadingSpinner style={styles.progress} testID="absences-loading" />;
   else if (load.view === 'error') body = <ErrorState onRetry={load.retry} />;
   else if (absences.length === 0) {
     body = (
@@ -82,19 +89,22 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   }
 
   return (
-    <FlatList
-      data={body === null ? absences : []}
-      keyExtractor={(absence) => absence.id}
-      renderItem={({ item }) => (
-        <AbsenceCard absence={item} proof={proofs.get(item.id)} onJustify={justify} />
-      )}
-      ListHeaderComponent={header}
-      ListFooterComponent={body}
-      contentContainerStyle={styles.list}
-      keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={load.refreshing} onRefresh={() => void load.refresh()} />}
-      testID="attendance-page"
-    />
+    <View style={styles.screen}>
+      <FlatList
+        data={body === null ? absences : []}
+        keyExtractor={(absence) => absence.id}
+        renderItem={({ item }) => (
+          <AbsenceCard absence={item} proof={proofs.get(item.id)} onJustify={justify} />
+        )}
+        ListHeaderComponent={header}
+        ListFooterComponent={body}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={load.refreshing} onRefresh={() => void load.refresh()} />}
+        testID="attendance-page"
+      />
+      <ReloadBar active={load.reloading} testID="absences-reloading" />
+    </View>
   );
 }
 
@@ -146,6 +156,7 @@ const AbsenceCard = memo(function AbsenceCard({ absence, proof, onJustify }: Abs
 });
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },
   header: { gap: 16, marginBottom: 4 },
   progress: { marginVertical: 32 },
