@@ -58,11 +58,11 @@ export function AttendancePage({ repository }: AttendancePageProps) {
 
   const header = (
     <View style={styles.header}>
-      <RefreshButton onPress={() => void load.refresh()} testID="absences-refresh" />
       <PageIntro
         eyebrow={tr('academic.tracking')}
         title={tr('justification.myAbsences')}
         subtitle={tr('justification.absencesSubtitle')}
+        action={<RefreshButton onPress={() => void load.refresh()} testID="absences-refresh" />}
       />
       <SearchField
         hint={tr('justification.absenceSearch')}

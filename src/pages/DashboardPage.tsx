@@ -125,11 +125,11 @@ export function DashboardPage({
         refreshControl={refreshControl}
         testID="dashboard"
       >
-        <RefreshButton onPress={() => void load.refresh()} testID="dashboard-refresh" />
         <PageIntro
           eyebrow={tr(isTeacher ? 'academic.teacherSpace' : 'academic.studentSpace')}
           title={tr('academic.hello', { name: profile.firstName })}
           subtitle={Formatters.day(campusWallTime(at), languageCode)}
+          action={<RefreshButton onPress={() => void load.refresh()} testID="dashboard-refresh" />}
         />
         <ReaderIdentityCard client={repository.client} />
         {next ? <NextSessionCard session={next} onTap={() => void open(next)} /> : null}

@@ -157,11 +157,11 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
 
   const header = (
     <View style={styles.header}>
-      <RefreshButton onPress={() => void load.refresh()} testID="justifications-refresh" />
       <PageIntro
         eyebrow={tr('justification.followUp')}
         title={tr('justification.title')}
         subtitle={tr(isTeacher ? 'justification.teacherSubtitle' : 'justification.studentSubtitle')}
+        action={<RefreshButton onPress={() => void load.refresh()} testID="justifications-refresh" />}
       />
       {isTeacher ? null : (
         <PrimaryButton icon="upload" onPress={() => void addJustification()} testID="justification-new">

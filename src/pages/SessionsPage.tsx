@@ -80,11 +80,11 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
 
   const header = (
     <View style={styles.header}>
-      <RefreshButton onPress={() => void load.refresh()} testID="week-refresh" />
       <PageIntro
         eyebrow={tr('academic.timetable')}
         title={tr('academic.planning')}
         subtitle={tr('academic.weeklySubtitle')}
+        action={<RefreshButton onPress={() => void load.refresh()} testID="week-refresh" />}
       />
       <View style={styles.weekBar}>
         <IconButton

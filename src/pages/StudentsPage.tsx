@@ -71,11 +71,11 @@ export function StudentsPage({ repository }: StudentsPageProps) {
         }
         ListHeaderComponent={
           <View style={styles.header}>
-            <RefreshButton onPress={() => void load.refresh()} testID="students-refresh" />
             <PageIntro
               eyebrow={tr('account.students.eyebrow')}
               title={tr('account.students.title')}
               subtitle={tr('account.students.subtitle')}
+              action={<RefreshButton onPress={() => void load.refresh()} testID="students-refresh" />}
             />
             <View style={styles.metrics}>
               <View style={styles.metric}>

@@ -48,6 +48,6 @@ export function ReloadBar({ active, testID }: { active: boolean; testID?: string
 }
 
 const styles = StyleSheet.create({
-  inline: { alignSelf: 'flex-end', margin: 0 },
+  inline: { margin: 0 },
   bar: { position: 'absolute', top: 0, start: 0, end: 0 },
 });
