@@ -256,7 +256,8 @@ begin
   perform internal.notify_user(v_student2, 'attendance_confirmed', 'attendance_confirmed',
     'notice.attendanceTitle', 'notice.lateBody', jsonb_build_object('module', 'Bases de données',
       'room_code', 'B12', 'status', 'late'));
-  perform internal.notify_user(v_teacher, 'info', null, 'notice.reminderTitle', 'notice.room',
+  perform internal.notify_user(v_teacher, 'session_reminder', 'session_reminder',
+    'notice.reminderTitle', 'notice.room',
     jsonb_build_object('session_id', v_soon::text, 'module', 'Bases de données', 'room_code', 'B12'));
   update public.notifications n
     set created_at = v_now - make_interval(hours => x.age), read_at = case when x.age > 24

@@ -17,6 +17,7 @@ import {
   tab,
 } from '../app';
 import { testClient } from '../../server/testing';
+import { expectAccessible } from '../a11y';
 import { test, type Env } from '../harness';
 
 const STUDENT = 'student@orvia.test';
@@ -162,12 +163,29 @@ test('proof journey: a file over 10 MB, an empty file and a PNG named .pdf are r
   assert.deepEqual(sent, []);
 });
 
+const requestCount = async (page: Page): Promise<number> => {
+  const count = page.getByTestId('justification-count');
+  await count.filter({ hasText: /^\d+ request/ }).waitFor();
+  return Number.parseInt((await count.textContent())!, 10);
+};
+
 test('proof journey: the student submits a PDF for a day, then adds an absence to an existing request', async ({
   page,
+  context,
   env,
 }) => {
   const { fresh, extension } = await prepare(env);
-  await openAs(page, env, STUDENT, 'Absences');
+  // The teacher of the session follows the requests in a window of their own.
+  const teacherContext = await context.browser()!.newContext({ viewport: { width: 412, height: 900 } });
+  const teacher = await teacherContext.newPage();
+  await openAs(teacher, env, TEACHER, 'Proofs');
+  await teacher.locator('[data-testid^="request-card-"]').first().waitFor();
+  const teacherBefore = await requestCount(teacher);
+
+  await openAs(page, env, STUDENT, 'Proofs');
+  await page.locator('[data-testid^="request-card-"]').first().waitFor();
+  const studentBefore = await requestCount(page);
+  await tab(page, 'Absences').click();
   await absenceCard(page, fresh).getByText('Submit proof', { exact: true }).click();
   await visibleText(sheet(page), 'This document will cover this session:');
   await sheet(page).getByTestId('upload-reason').fill('Certificat médical pour la journée entière.');
@@ -179,6 +197,21 @@ test('proof journey: the student submits a PDF for a day, then adds an absence t
   await sheet(page).waitFor({ state: 'detached' });
   await visibleText(absenceCard(page, fresh), 'Proof submitted');
   await visibleText(absenceCard(page, fresh), 'Pending');
+
+  // The proofs screen, kept alive behind its tab, lists the new request without a page reload.
+  await tab(page, 'Proofs').click();
+  await page.getByText(`${studentBefore + 1} request(s)`, { exact: true }).waitFor();
+  await page.locator('[data-testid^="request-card-"]').filter({ hasText: 'certificat.pdf' }).waitFor();
+  // The teacher's list follows their own refresh button (a browser cannot pull a list down).
+  await teacher.getByTestId('justifications-page').getByRole('button', { name: 'Refresh' }).click();
+  await teacher.getByText(`${teacherBefore + 1} request(s)`, { exact: true }).waitFor();
+  await teacher.locator('[data-testid^="request-card-"]').filter({ hasText: 'certificat.pdf' }).waitFor();
+  await expectAccessible(teacher, {
+    label: 'the proofs list and its refresh button',
+    within: '[data-testid="justifications-page"]',
+  });
+  await teacherContext.close();
+  await tab(page, 'Absences').click();
 
   await absenceCard(page, extension).getByText('Submit proof', { exact: true }).click();
   await visibleText(sheet(page), 'Document from the existing request');
@@ -211,7 +244,12 @@ test('proof journey: the teacher filters pending requests, opens the PDF, reject
   assert.match(address, /\/storage\/v1\/object\/sign\/justifications\/.+certificat\.pdf\?token=/);
   const response = await fetch(address);
   assert.equal(response.headers.get('content-type'), 'application/pdf');
-  assert.equal(Buffer.from(await response.arrayBuffer()).subarray(0, 5).toString('latin1'), '%PDF-');
+  assert.equal(
+    Buffer.from(await response.arrayBuffer())
+      .subarray(0, 5)
+      .toString('latin1'),
+    '%PDF-',
+  );
   await documentTab.close();
 
   await submitted.getByTestId('review-reject').click();
@@ -228,7 +266,10 @@ test('proof journey: the teacher filters pending requests, opens the PDF, reject
   await page.getByTestId('review-confirm').click();
   await page.getByText('Justification approved.', { exact: true }).waitFor();
   await visibleText(extended, 'Approved');
-  await page.screenshot({ path: path.join(env.artifactsDir, 'justifications-teacher-en.png'), fullPage: true });
+  await page.screenshot({
+    path: path.join(env.artifactsDir, 'justifications-teacher-en.png'),
+    fullPage: true,
+  });
 });
 
 test('proof journey: the student sees both decisions', async ({ page, env }) => {
@@ -241,7 +282,10 @@ test('proof journey: the student sees both decisions', async ({ page, env }) => 
 });
 
 const screens: [string, { absences: string; proofs: string; submit: string; add: string }][] = [
-  ['fr', { absences: 'Absences', proofs: 'Justificatifs', submit: 'Justifier', add: 'Ajouter un justificatif' }],
+  [
+    'fr',
+    { absences: 'Absences', proofs: 'Justificatifs', submit: 'Justifier', add: 'Ajouter un justificatif' },
+  ],
   ['en', { absences: 'Absences', proofs: 'Proofs', submit: 'Submit proof', add: 'Add justification' }],
   ['ar', { absences: 'الغيابات', proofs: 'المبررات', submit: 'تقديم مبرر', add: 'إضافة تبرير' }],
 ];
@@ -260,7 +304,11 @@ for (const [code, words] of screens) {
       await page.getByTestId('attendance-page').locator('[data-testid^="absence-card-"]').first().waitFor();
       await shot('absences');
       await tab(page, words.proofs).click();
-      await page.getByTestId('justifications-page').locator('[data-testid^="request-card-"]').first().waitFor();
+      await page
+        .getByTestId('justifications-page')
+        .locator('[data-testid^="request-card-"]')
+        .first()
+        .waitFor();
       await shot('justifications');
       await page.getByTestId('justification-date-range').click();
       await page.getByTestId('react-native-paper-dates-save').waitFor();
@@ -276,7 +324,10 @@ for (const [code, words] of screens) {
   );
 }
 
-test('a pending row’s Reject and Approve are one height, their labels centred alike', async ({ page, env }) => {
+test('a pending row’s Reject and Approve are one height, their labels centred alike', async ({
+  page,
+  env,
+}) => {
   await page.setViewportSize({ width: 360, height: 780 });
   await openLogin(page, env.appUrl);
   await signIn(page, 'teacher@orvia.test');

@@ -231,3 +231,23 @@ test(
   },
   { expectedConsole: UNREACHABLE },
 );
+
+test(
+  'with the connection cut, the inbox shows its error within a second of a refresh',
+  async ({ page, env }) => {
+    await signedIn(page, env);
+    await page.getByRole('button', { name: 'Notifications' }).click();
+    const inbox = page.getByTestId('notifications-page');
+    await inbox.locator('[data-testid^="notification-"]').first().waitFor();
+    await withFault(env.proxy, { mode: 'down' }, async () => {
+      const started = Date.now();
+      await page.getByTestId('notifications-refresh').click();
+      await inbox.getByTestId('error-state').waitFor({ timeout: 10_000 });
+      const waited = Date.now() - started;
+      assert.ok(waited < 1_000, `the error showed after ${waited} ms`);
+    });
+    await inbox.getByTestId('error-retry').click();
+    await inbox.locator('[data-testid^="notification-"]').first().waitFor();
+  },
+  { expectedConsole: UNREACHABLE },
+);

@@ -35,6 +35,8 @@ export interface ScreenLoad<T> {
   refreshing: boolean;
   /** Any load is under way. */
   loading: boolean;
+  /** A load is under way while the content (or the error state) stays shown: the thin bar's cue. */
+  reloading: boolean;
   /** The first load has ended, however it ended. */
   settled: boolean;
   /**
@@ -121,6 +123,7 @@ export function useScreenLoad<T>({
     view,
     refreshing: refreshCount > 0,
     loading: query.isFetching,
+    reloading: query.isFetching && view !== 'loading',
     settled: query.isFetched,
     refresh,
     retry,

@@ -14,6 +14,7 @@ export {
   LANGUAGE_NAMES,
   LANGUAGE_PREFERENCE_KEY,
   LanguageController,
+  LanguageTextsUnavailableError,
 } from './languageController';
 export type {
   DeviceLanguages,

@@ -35,6 +35,14 @@ function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && CHOICES.includes(value);
 }
 
+/** A choice refused because its language's texts could not be fetched; nothing changed. */
+export class LanguageTextsUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'LanguageTextsUnavailableError';
+  }
+}
+
 export class LanguageController {
   private _languageCode: LanguageCode | null = null;
   private _store: Promise<PreferenceStore> | null = null;
@@ -130,7 +138,7 @@ export class LanguageController {
       try {
         await loading;
       } catch (error) {
-        if (choice === this._choices) throw error;
+        if (choice === this._choices) throw new LanguageTextsUnavailableError(error);
         return;
       }
       if (choice !== this._choices) return;

@@ -1,11 +1,19 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { memo, useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import useLatestCallback from 'use-latest-callback';
 
-import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
-import { EmptyState, ErrorState, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
+import {
+  EmptyState,
+  ErrorState,
+  LoadingSpinner,
+  PageIntro,
+  RefreshButton,
+  ReloadBar,
+  StatusPill,
+} from '../components/common';
 import { OutlinedButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { AttendanceStanding } from '../components/reports/AttendanceStanding';
@@ -20,6 +28,7 @@ import {
   type AttendanceItem,
   type JustificationItem,
 } from '../models';
+import { justificationKeys, useJustificationSubmitted, useMyAbsences } from '../queries/justifications';
 import type { PresenceRepository } from '../services/presenceRepository';
 
 export interface AttendancePageProps {
@@ -31,10 +40,12 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   const { tr, languageCode } = useL10n();
   const shown = useShown();
   const [query, setQuery] = useState('');
-  const load = useScreenLoad({
-    key: ['my-absences'],
-    load: () => Promise.all([repository.studentAttendance(), repository.studentJustifications()]),
-  });
+  const load = useMyAbsences(repository);
+  const submitted = useJustificationSubmitted();
+  const client = useQueryClient();
+  // A pull or the refresh button reads the standing above the list again too.
+  const refresh = () =>
+    Promise.all([load.refresh(), client.refetchQueries({ queryKey: justificationKeys.standing('mine') })]);
 
   const [records, justifications] = load.data ?? [[], []];
   const proofs = useMemo(() => latestJustificationByAbsence(justifications), [justifications]);
@@ -47,8 +58,8 @@ export function AttendancePage({ repository }: AttendancePageProps) {
 
   // The same function at every render, so a keystroke redraws only the cards it changes.
   const justify = useLatestCallback(async (absence: AttendanceItem) => {
-    const submitted = await showJustificationUploadSheet({ repository, attendance: absence, shown, tr });
-    if (submitted && shown.current) void load.reload();
+    // The proofs list reads it too, whether or not this screen is still shown.
+    if (await showJustificationUploadSheet({ repository, attendance: absence, shown, tr })) void submitted();
   });
 
   const header = (
@@ -57,9 +68,10 @@ export function AttendancePage({ repository }: AttendancePageProps) {
         eyebrow={tr('academic.tracking')}
         title={tr('justification.myAbsences')}
         subtitle={tr('justification.absencesSubtitle')}
+        action={<RefreshButton onPress={() => void refresh()} testID="absences-refresh" />}
       />
       <AttendanceStanding
-        queryKey={['mine']}
+        queryKey={justificationKeys.standing('mine')}
         load={() => repository.myAttendanceSummary()}
         title={tr('standing.title')}
       />
@@ -73,7 +85,7 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   );
 
   let body: React.ReactElement | null = null;
-  if (load.loading) body = <LoadingSpinner style={styles.progress} testID="absences-loading" />;
+  if (load.view === 'loading') body = <LoadingSpinner style={styles.progress} testID="absences-loading" />;
   else if (load.view === 'error') body = <ErrorState onRetry={load.retry} />;
   else if (absences.length === 0) {
     body = (
@@ -88,19 +100,22 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   }
 
   return (
-    <FlatList
-      data={body === null ? absences : []}
-      keyExtractor={(absence) => absence.id}
-      renderItem={({ item }) => (
-        <AbsenceCard absence={item} proof={proofs.get(item.id)} onJustify={justify} />
-      )}
-      ListHeaderComponent={header}
-      ListFooterComponent={body}
-      contentContainerStyle={styles.list}
-      keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={load.refreshing} onRefresh={() => void load.refresh()} />}
-      testID="attendance-page"
-    />
+    <View style={styles.screen}>
+      <FlatList
+        data={body === null ? absences : []}
+        keyExtractor={(absence) => absence.id}
+        renderItem={({ item }) => (
+          <AbsenceCard absence={item} proof={proofs.get(item.id)} onJustify={justify} />
+        )}
+        ListHeaderComponent={header}
+        ListFooterComponent={body}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={load.refreshing} onRefresh={() => void refresh()} />}
+        testID="attendance-page"
+      />
+      <ReloadBar active={load.reloading} testID="absences-reloading" />
+    </View>
   );
 }
 
@@ -152,6 +167,7 @@ const AbsenceCard = memo(function AbsenceCard({ absence, proof, onJustify }: Abs
 });
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },
   header: { gap: 16, marginBottom: 4 },
   progress: { marginVertical: 32 },

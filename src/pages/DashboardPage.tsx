@@ -1,7 +1,6 @@
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
-import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import {
   EmptyState,
@@ -9,6 +8,8 @@ import {
   LoadingSpinner,
   MetricCard,
   PageIntro,
+  RefreshButton,
+  ReloadBar,
   SectionTitle,
   SessionCard,
   sessionTexts,
@@ -16,44 +17,15 @@ import {
 import { ReaderIdentityCard } from '../components/readerIdentity/ReaderIdentityCard';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
-import { campusWallTime, CampusWeek, Formatters } from '../core/utils';
+import { campusWallTime, Formatters } from '../core/utils';
 import { useL10n } from '../l10n';
-import {
-  nextSession,
-  type AppProfile,
-  type AttendanceItem,
-  type SessionItem,
-  type StudentItem,
-} from '../models';
+import { nextSession, type AppProfile, type SessionItem } from '../models';
+import { useDashboard } from '../queries/sessions';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { openSessionDetail } from './SessionDetailPage';
 
-const RELOAD_MS = 60_000;
 const DAY_MS = 86_400_000;
 const BLUE = '#2C79DD';
-
-interface DashboardData {
-  sessions: SessionItem[];
-  attendance: AttendanceItem[];
-  students: StudentItem[];
-}
-
-/** The week's sessions and the role's second list, read together; either failing fails the load. */
-export async function loadDashboard(
-  repository: PresenceRepository,
-  isTeacher: boolean,
-  now: Date,
-): Promise<DashboardData> {
-  const week = CampusWeek.containing(now);
-  const [sessions, other] = await Promise.all([
-    repository.sessions(week.from, week.to),
-    isTeacher ? repository.teacherStudents() : repository.studentAttendance(),
-  ]);
-  const kept = sessions.filter((session) => week.contains(session.startsAt));
-  return isTeacher
-    ? { sessions: kept, attendance: [], students: other as StudentItem[] }
-    : { sessions: kept, attendance: other as AttendanceItem[], students: [] };
-}
 
 function campusDay(instant: Date): number {
   return Math.floor(campusWallTime(instant).getTime() / DAY_MS);
@@ -80,12 +52,7 @@ export function DashboardPage({
 }: DashboardPageProps) {
   const { tr, languageCode } = useL10n();
   const shown = useShown();
-  const load = useScreenLoad({
-    key: ['dashboard', profile.id, isTeacher],
-    load: () => loadDashboard(repository, isTeacher, now()),
-    everyMs: RELOAD_MS,
-    reloadOnResume: true,
-  });
+  const load = useDashboard(repository, profile.id, isTeacher, now);
 
   const open = async (session: SessionItem) => {
     await (openSession ?? ((s: SessionItem) => openSessionDetail(repository, s, profile)))(session);
@@ -151,46 +118,50 @@ export function DashboardPage({
       ];
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      refreshControl={refreshControl}
-      testID="dashboard"
-    >
-      <PageIntro
-        eyebrow={tr(isTeacher ? 'academic.teacherSpace' : 'academic.studentSpace')}
-        title={tr('academic.hello', { name: profile.firstName })}
-        subtitle={Formatters.day(campusWallTime(at), languageCode)}
-      />
-      <ReaderIdentityCard client={repository.client} />
-      {next ? <NextSessionCard session={next} onTap={() => void open(next)} /> : null}
-      <View style={styles.metrics}>
-        {metrics.map((metric, index) => (
-          <MetricCard
-            key={metric.label}
-            value={String(metric.value)}
-            label={metric.label}
-            color={metric.color}
-            icon={metric.icon}
-            testID={`dashboard-metric-${index}`}
-          />
-        ))}
-      </View>
-      <SectionTitle title={tr('academic.today')} />
-      {todays.length === 0 ? (
-        <View style={styles.card}>
-          <EmptyState
-            icon="calendar-blank-outline"
-            title={tr('academic.noSessions')}
-            message={tr('academic.freeDay')}
-          />
+    <View style={styles.screen}>
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        refreshControl={refreshControl}
+        testID="dashboard"
+      >
+        <PageIntro
+          eyebrow={tr(isTeacher ? 'academic.teacherSpace' : 'academic.studentSpace')}
+          title={tr('academic.hello', { name: profile.firstName })}
+          subtitle={Formatters.day(campusWallTime(at), languageCode)}
+          action={<RefreshButton onPress={() => void load.refresh()} testID="dashboard-refresh" />}
+        />
+        <ReaderIdentityCard client={repository.client} />
+        {next ? <NextSessionCard session={next} onTap={() => void open(next)} /> : null}
+        <View style={styles.metrics}>
+          {metrics.map((metric, index) => (
+            <MetricCard
+              key={metric.label}
+              value={String(metric.value)}
+              label={metric.label}
+              color={metric.color}
+              icon={metric.icon}
+              testID={`dashboard-metric-${index}`}
+            />
+          ))}
         </View>
-      ) : (
-        todays.map((session) => (
-          <SessionCard key={session.id} session={session} onTap={() => void open(session)} />
-        ))
-      )}
-    </ScrollView>
+        <SectionTitle title={tr('academic.today')} />
+        {todays.length === 0 ? (
+          <View style={styles.card}>
+            <EmptyState
+              icon="calendar-blank-outline"
+              title={tr('academic.noSessions')}
+              message={tr('academic.freeDay')}
+            />
+          </View>
+        ) : (
+          todays.map((session) => (
+            <SessionCard key={session.id} session={session} onTap={() => void open(session)} />
+          ))
+        )}
+      </ScrollView>
+      <ReloadBar active={load.reloading} testID="dashboard-reloading" />
+    </View>
   );
 }
 

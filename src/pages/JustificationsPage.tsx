@@ -4,11 +4,18 @@ import { Button, Divider } from 'react-native-paper';
 import useLatestCallback from 'use-latest-callback';
 
 import { messages } from '../app/messages';
-import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import { OutlinedButton, PrimaryButton, TextButton, useButtonContentStyle } from '../components/buttons';
 import { ChoiceChips } from '../components/ChoiceChips';
-import { EmptyState, LoadingBar, LoadingSpinner, PageIntro, StatusPill } from '../components/common';
+import {
+  EmptyState,
+  LoadingBar,
+  LoadingSpinner,
+  PageIntro,
+  RefreshButton,
+  ReloadBar,
+  StatusPill,
+} from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { SearchField } from '../components/SearchField';
 import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
@@ -28,6 +35,11 @@ import {
   type JustificationItem,
   type JustificationStatusFilter,
 } from '../models';
+import {
+  useJustifications,
+  useJustificationSubmitted,
+  useReviewJustification,
+} from '../queries/justifications';
 import { JustificationSubmissionException, type PresenceRepository } from '../services/presenceRepository';
 
 // The calendar is loaded the first time the range picker opens.
@@ -70,10 +82,9 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
   // One review at a time, from the dialog's opening to the list's refresh.
   const reviewing = useRef(false);
 
-  const load = useScreenLoad({
-    key: ['justifications', isTeacher ? 'teacher' : 'student'],
-    load: () => (isTeacher ? repository.teacherJustifications() : repository.studentJustifications()),
-  });
+  const load = useJustifications(repository, isTeacher);
+  const submitted = useJustificationSubmitted();
+  const sendReview = useReviewJustification(repository);
 
   const groups = useMemo(() => groupJustifications(load.data ?? []), [load.data]);
   // The field and the chips answer at once; the list follows in a render that the next key can cut short.
@@ -90,8 +101,8 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
   );
 
   const addJustification = async () => {
-    const submitted = await showJustificationUploadSheet({ repository, shown, tr });
-    if (submitted && shown.current) void load.reload();
+    // The absences list reads it too, whether or not this screen is still shown.
+    if (await showJustificationUploadSheet({ repository, shown, tr })) void submitted();
   };
 
   const review = async (row: JustificationItem, approve: boolean) => {
@@ -102,7 +113,8 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
       if (comment === undefined || !shown.current) return;
       setReviewingId(row.id);
       try {
-        await repository.reviewJustification({ id: row.id, approve, comment });
+        // Settles once the lists of requests have been read again.
+        await sendReview({ id: row.id, approve, comment });
         if (shown.current) {
           messages.show(tr(approve ? 'justification.approvedSuccess' : 'justification.rejectedSuccess'));
         }
@@ -116,8 +128,9 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
             ),
           );
         }
+        // A refusal may come from a row decided meanwhile: the list shows how it stands now.
+        if (shown.current) void load.reload();
       }
-      if (shown.current) void load.reload();
     } finally {
       reviewing.current = false;
       if (shown.current) setReviewingId(null);
@@ -148,6 +161,7 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
         eyebrow={tr('justification.followUp')}
         title={tr('justification.title')}
         subtitle={tr(isTeacher ? 'justification.teacherSubtitle' : 'justification.studentSubtitle')}
+        action={<RefreshButton onPress={() => void load.refresh()} testID="justifications-refresh" />}
       />
       {isTeacher ? null : (
         <PrimaryButton icon="upload" onPress={() => void addJustification()} testID="justification-new">
@@ -200,7 +214,8 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
   );
 
   let body: React.ReactElement | null = null;
-  if (load.loading) body = <LoadingSpinner style={styles.progress} testID="justifications-loading" />;
+  if (load.view === 'loading')
+    body = <LoadingSpinner style={styles.progress} testID="justifications-loading" />;
   else if (load.view === 'error') {
     body = (
       <View style={styles.failure} testID="justifications-failed">
@@ -221,7 +236,7 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
   }
 
   return (
-    <>
+    <View style={styles.screen}>
       <FlatList
         data={body === null ? shownGroups : []}
         keyExtractor={(group) => group.key}
@@ -258,7 +273,8 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
           />
         </Suspense>
       ) : null}
-    </>
+      <ReloadBar active={load.reloading} testID="justifications-reloading" />
+    </View>
   );
 }
 
@@ -391,6 +407,7 @@ function CoveredSession({ row, language, review, beingReviewed, reviewBusy, onRe
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },
   header: { gap: 14, marginBottom: 4 },
   outlined: { borderRadius: shapes.fieldRadius },

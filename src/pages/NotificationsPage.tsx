@@ -3,16 +3,23 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-nat
 import { Card, Icon } from 'react-native-paper';
 
 import { messages } from '../app/messages';
-import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import { OutlinedButton, TextButton } from '../components/buttons';
-import { EmptyState, ErrorState, LoadingSpinner, PageIntro } from '../components/common';
+import {
+  EmptyState,
+  ErrorState,
+  LoadingSpinner,
+  PageIntro,
+  RefreshButton,
+  ReloadBar,
+} from '../components/common';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
 import { notificationMessage, notificationTitle, useL10n } from '../l10n';
 import { AppNotification, NotificationKind } from '../models/appNotification';
 import { isReaderIdentityEvent, NotificationEvent } from '../models/pushNotice';
+import { useInbox, useMarkNotificationsRead } from '../queries/notifications';
 import type { PresenceRepository } from '../services/presenceRepository';
 import type { PushNotificationService } from '../services/pushService';
 
@@ -46,34 +53,60 @@ export function NotificationsPage({ repository, pushService }: NotificationsPage
   const { tr } = useL10n();
   const shown = useShown();
   const [markingAll, setMarkingAll] = useState(false);
-  const load = useScreenLoad({
-    key: ['notifications'],
-    load: () => repository.notifications(),
-    reloadOnResume: true,
-  });
+  const load = useInbox(repository);
   const { reload } = load;
+  const markRead = useMarkNotificationsRead(repository);
 
   useEffect(() => pushService.onForeground(() => void reload()), [pushService, reload]);
 
-  const update = async (change: () => Promise<void>) => {
+  // One notice, or all of them (no id); settles once the inbox has been read again.
+  const update = async (id: string | null) => {
     try {
-      await change();
+      await markRead(id);
     } catch {
       if (shown.current) messages.showError(tr('account.notifications.updateError'));
-      return;
     }
-    if (shown.current) void reload();
   };
 
   const markAll = async () => {
     setMarkingAll(true);
     try {
-      await update(() => repository.markAllNotificationsRead());
+      await update(null);
     } finally {
       if (shown.current) setMarkingAll(false);
     }
   };
 
+  // The frame stays through every state, so the header's refresh button stays put.
+  return (
+    <View style={styles.screen}>
+      <RefreshButton onPress={() => void load.refresh()} testID="notifications-refresh" />
+      <InboxContent
+        load={load}
+        pushService={pushService}
+        markingAll={markingAll}
+        onMarkAll={() => void markAll()}
+        onMarkRead={(id) => void update(id)}
+      />
+      <ReloadBar active={load.reloading} testID="notifications-reloading" />
+    </View>
+  );
+}
+
+function InboxContent({
+  load,
+  pushService,
+  markingAll,
+  onMarkAll,
+  onMarkRead,
+}: {
+  load: ReturnType<typeof useInbox>;
+  pushService: PushNotificationService;
+  markingAll: boolean;
+  onMarkAll: () => void;
+  onMarkRead: (id: string) => void;
+}) {
+  const { tr } = useL10n();
   if (load.view === 'loading') {
     return (
       <View style={styles.centred} testID="notifications-page">
@@ -131,7 +164,7 @@ export function NotificationsPage({ repository, pushService }: NotificationsPage
           {unread > 0 ? (
             <TextButton
               icon="check-all"
-              onPress={() => void markAll()}
+              onPress={onMarkAll}
               disabled={markingAll}
               style={styles.markAll}
               testID="notifications-mark-all"
@@ -151,10 +184,7 @@ export function NotificationsPage({ repository, pushService }: NotificationsPage
         </Card>
       }
       renderItem={({ item }) => (
-        <NotificationRow
-          notification={item}
-          onMarkRead={() => void update(() => repository.markNotificationRead(item.id))}
-        />
+        <NotificationRow notification={item} onMarkRead={() => onMarkRead(item.id)} />
       )}
       ItemSeparatorComponent={Separator}
     />
@@ -242,6 +272,7 @@ function NotificationRow({
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { padding: 16, paddingBottom: 32, ...contentColumn },
   errorContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },

@@ -17,6 +17,7 @@ import {
   DirectionView,
   LANGUAGE_CHOICES,
   LANGUAGE_NAMES,
+  LanguageTextsUnavailableError,
   tr as translate,
   useL10n,
   useLanguageController,
@@ -196,10 +197,17 @@ function LanguagePreference() {
 
   const choose = (code: LanguageCode | null) => {
     setOpen(false);
-    controller.setLanguage(code).catch(() => {
-      // Said in the language just chosen, which stays in force.
+    controller.setLanguage(code).catch((error: unknown) => {
+      // Said in the language in force: the one just chosen, unless its texts could not be fetched.
       if (shown.current)
-        messages.showError(translate(controller.resolvedLanguage, 'account.language.saveError'));
+        messages.showError(
+          translate(
+            controller.resolvedLanguage,
+            error instanceof LanguageTextsUnavailableError
+              ? 'account.language.loadError'
+              : 'account.language.saveError',
+          ),
+        );
     });
   };
 

@@ -37,6 +37,7 @@ import {
   type SessionItem,
   type SessionRosterItem,
 } from '../models';
+import { sessionKeys, useSessionCommands } from '../queries/sessions';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { exportRoster } from '../services/reports/exports';
 import { wrappingLabel } from '../platform/labelWrap';
@@ -125,7 +126,7 @@ export function SessionDetailPage({
 
   const latest = useRef(initial);
   const load = useScreenLoad<DetailData>({
-    key: ['sessionDetail', initial.id, isTeacher],
+    key: sessionKeys.detail(initial.id, isTeacher),
     load: async () => {
       const known = latest.current;
       const rows = await repository.sessions(
@@ -158,19 +159,20 @@ export function SessionDetailPage({
     testID: 'detail-refresh',
   });
 
+  const send = useSessionCommands();
   const run = async (command: () => Promise<void>, successKey: string) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
       try {
-        await command();
+        // Settles once this screen and every other list of sessions have been read again (a
+        // refresh under way, which may have read the state from before the command, is replaced).
+        await send(command());
       } catch {
         if (shown.current) messages.showError(tr('academic.actionFailed'));
         return;
       }
-      // Replaces a refresh under way, which may have read the state from before the command.
-      await load.reload().catch(() => undefined);
       if (shown.current) messages.show(tr(successKey));
     } finally {
       busyRef.current = false;

@@ -3,13 +3,14 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import { useNow } from '../app/lifecycle';
-import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import {
   EmptyState,
   ErrorState,
   LoadingSpinner,
   PageIntro,
+  RefreshButton,
+  ReloadBar,
   StatusPill,
   statusColors,
 } from '../components/common';
@@ -20,6 +21,7 @@ import { contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, CampusWeek, formatDate, type LanguageCode } from '../core/utils';
 import { isolateWords, useL10n } from '../l10n';
 import { isFinishedAt, weekDayGroups, type SessionItem } from '../models';
+import { useWeekSessions } from '../queries/sessions';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { pushSessionDetail } from './SessionDetailPage';
 
@@ -51,11 +53,7 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
   // Redrawn on the clock: finished states, order, "Past" and the current-week button follow it.
   useNow(REDRAW_MS, now);
 
-  const load = useScreenLoad({
-    key: ['week', week.startsOn],
-    load: () => repository.sessions(week.from, week.to),
-    reloadOnResume: true,
-  });
+  const load = useWeekSessions(repository, week);
 
   const goTo = (target: CampusWeek) => {
     if (target.startsOn === week.startsOn) return;
@@ -86,6 +84,7 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
         eyebrow={tr('academic.timetable')}
         title={tr('academic.planning')}
         subtitle={tr('academic.weeklySubtitle')}
+        action={<RefreshButton onPress={() => void load.refresh()} testID="week-refresh" />}
       />
       <View style={styles.weekBar}>
         <IconButton
@@ -146,32 +145,35 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
   }
 
   return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      data={load.view === 'content' ? rows : []}
-      keyExtractor={(row) => row.key}
-      ListHeaderComponent={header}
-      ListEmptyComponent={empty}
-      renderItem={({ item }) =>
-        item.kind === 'day' ? (
-          <Text variant="titleMedium" style={styles.day} accessibilityRole="header">
-            {item.label}
-          </Text>
-        ) : (
-          <WeekSessionCard session={item.session} now={at} languageCode={languageCode} onOpen={open} />
-        )
-      }
-      refreshControl={
-        <RefreshControl
-          refreshing={load.refreshing}
-          onRefresh={() => void load.refresh()}
-          colors={[palette.brandGreen]}
-        />
-      }
-      keyboardShouldPersistTaps="handled"
-      testID="sessions-page"
-    />
+    <View style={styles.screen}>
+      <FlatList
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        data={load.view === 'content' ? rows : []}
+        keyExtractor={(row) => row.key}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        renderItem={({ item }) =>
+          item.kind === 'day' ? (
+            <Text variant="titleMedium" style={styles.day} accessibilityRole="header">
+              {item.label}
+            </Text>
+          ) : (
+            <WeekSessionCard session={item.session} now={at} languageCode={languageCode} onOpen={open} />
+          )
+        }
+        refreshControl={
+          <RefreshControl
+            refreshing={load.refreshing}
+            onRefresh={() => void load.refresh()}
+            colors={[palette.brandGreen]}
+          />
+        }
+        keyboardShouldPersistTaps="handled"
+        testID="sessions-page"
+      />
+      <ReloadBar active={load.reloading} testID="week-reloading" />
+    </View>
   );
 }
 

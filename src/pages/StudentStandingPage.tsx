@@ -6,6 +6,7 @@ import { AttendanceStanding } from '../components/reports/AttendanceStanding';
 import { contentColumn, palette } from '../core/theme';
 import { languageController, tr as translate, useL10n } from '../l10n';
 import type { StudentItem } from '../models';
+import { justificationKeys } from '../queries/justifications';
 import type { PresenceRepository } from '../services/presenceRepository';
 
 export interface StudentStandingPageProps {
@@ -30,7 +31,7 @@ export function StudentStandingPage({ repository, student }: StudentStandingPage
         subtitle={tr('standing.studentSubtitle')}
       />
       <AttendanceStanding
-        queryKey={['student', student.id]}
+        queryKey={justificationKeys.standing('student', student.id)}
         load={() => repository.teacherStudentSummary(student.id)}
       />
     </ScrollView>

@@ -2,15 +2,23 @@ import { memo, useDeferredValue, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon } from 'react-native-paper';
 
-import { useScreenLoad } from '../app/useScreenLoad';
 import { OutlinedButton } from '../components/buttons';
-import { EmptyState, ErrorState, LoadingSpinner, MetricCard, PageIntro } from '../components/common';
+import {
+  EmptyState,
+  ErrorState,
+  LoadingSpinner,
+  MetricCard,
+  PageIntro,
+  RefreshButton,
+  ReloadBar,
+} from '../components/common';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
 import { useL10n } from '../l10n';
 import { StudentItem } from '../models/studentItem';
 import { textStart } from '../platform/textStart';
+import { useTeacherStudents } from '../queries/students';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { pushAttendanceReport } from './AttendanceReportPage';
 import { pushStudentStanding } from './StudentStandingPage';
@@ -27,7 +35,7 @@ export function StudentsPage({ repository }: StudentsPageProps) {
   const [query, setQuery] = useState('');
   // The field answers at once; the list follows in a render that the next key can cut short.
   const listQuery = useDeferredValue(query);
-  const load = useScreenLoad({ key: ['teacherStudents'], load: () => repository.teacherStudents() });
+  const load = useTeacherStudents(repository);
 
   if (load.view === 'loading') {
     return (
@@ -49,74 +57,78 @@ export function StudentsPage({ repository }: StudentsPageProps) {
   const shown = students.filter((student) => StudentItem.matchesSearch(student, listQuery));
 
   return (
-    <FlatList
-      testID="students-page"
-      data={shown}
-      keyExtractor={(_student, index) => String(index)}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      refreshControl={
-        <RefreshControl
-          refreshing={load.refreshing}
-          onRefresh={() => void load.refresh()}
-          colors={[palette.brandGreen]}
-          tintColor={palette.brandGreen}
-        />
-      }
-      ListHeaderComponent={
-        <View style={styles.header}>
-          <PageIntro
-            eyebrow={tr('account.students.eyebrow')}
-            title={tr('account.students.title')}
-            subtitle={tr('account.students.subtitle')}
+    <View style={styles.screen}>
+      <FlatList
+        testID="students-page"
+        data={shown}
+        keyExtractor={(_student, index) => String(index)}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl
+            refreshing={load.refreshing}
+            onRefresh={() => void load.refresh()}
+            colors={[palette.brandGreen]}
+            tintColor={palette.brandGreen}
           />
-          <View style={styles.metrics}>
-            <View style={styles.metric}>
-              <MetricCard
-                value={String(totals.students)}
-                label={tr('account.students.total')}
-                color={palette.brandGreen}
-                icon="account-group-outline"
-                testID="students-total"
-              />
+        }
+        ListHeaderComponent={
+          <View style={styles.header}>
+            <PageIntro
+              eyebrow={tr('account.students.eyebrow')}
+              title={tr('account.students.title')}
+              subtitle={tr('account.students.subtitle')}
+              action={<RefreshButton onPress={() => void load.refresh()} testID="students-refresh" />}
+            />
+            <View style={styles.metrics}>
+              <View style={styles.metric}>
+                <MetricCard
+                  value={String(totals.students)}
+                  label={tr('account.students.total')}
+                  color={palette.brandGreen}
+                  icon="account-group-outline"
+                  testID="students-total"
+                />
+              </View>
+              <View style={styles.metric}>
+                <MetricCard
+                  value={String(totals.groups)}
+                  label={tr('account.students.groups')}
+                  color={BLUE}
+                  icon="google-classroom"
+                  testID="students-groups"
+                />
+              </View>
             </View>
-            <View style={styles.metric}>
-              <MetricCard
-                value={String(totals.groups)}
-                label={tr('account.students.groups')}
-                color={BLUE}
-                icon="google-classroom"
-                testID="students-groups"
-              />
-            </View>
+            <OutlinedButton
+              icon="file-chart-outline"
+              onPress={() => void pushAttendanceReport(repository)}
+              testID="students-report"
+            >
+              {tr('report.open')}
+            </OutlinedButton>
+            <SearchField
+              hint={tr('account.students.search')}
+              value={query}
+              onChangeText={setQuery}
+              testID="students-search"
+            />
           </View>
-          <OutlinedButton
-            icon="file-chart-outline"
-            onPress={() => void pushAttendanceReport(repository)}
-            testID="students-report"
-          >
-            {tr('report.open')}
-          </OutlinedButton>
-          <SearchField
-            hint={tr('account.students.search')}
-            value={query}
-            onChangeText={setQuery}
-            testID="students-search"
-          />
-        </View>
-      }
-      ListEmptyComponent={
-        <Card mode="outlined" style={styles.card}>
-          <EmptyState
-            icon="account-group-outline"
-            title={tr('account.students.emptyTitle')}
-            message={tr('account.students.emptyMessage')}
-          />
-        </Card>
-      }
-      renderItem={({ item }) => <StudentCard student={item} repository={repository} />}
-      ItemSeparatorComponent={Separator}
-    />
+        }
+        ListEmptyComponent={
+          <Card mode="outlined" style={styles.card}>
+            <EmptyState
+              icon="account-group-outline"
+              title={tr('account.students.emptyTitle')}
+              message={tr('account.students.emptyMessage')}
+            />
+          </Card>
+        }
+        renderItem={({ item }) => <StudentCard student={item} repository={repository} />}
+        ItemSeparatorComponent={Separator}
+      />
+      <ReloadBar active={load.reloading} testID="students-reloading" />
+    </View>
   );
 }
 
@@ -174,6 +186,7 @@ const StudentCard = memo(function StudentCard({
 });
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { padding: 16, paddingBottom: 32, ...contentColumn },
   header: { gap: 16, marginBottom: 16 },

@@ -12,7 +12,7 @@ export function createBackendClient(
   anonKey: string = buildSettings.backendAnonKey,
   storage: SupportedStorage = sessionStorage,
 ): BackendClient {
-  return createClient(url, anonKey, {
+  const client = createClient(url, anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -21,6 +21,10 @@ export function createBackendClient(
       storage,
     },
   });
+  // A table read would otherwise be retried for 7 s on a cut connection before its screen shows the
+  // error. The client takes no retry setting of its own, so its table-read client is told directly.
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return client;
 }
 
 let shared: BackendClient | null = null;

@@ -1,6 +1,7 @@
 import { ar } from '../../src/l10n/catalogue/ar';
 import { en } from '../../src/l10n/catalogue/en';
 import { fr } from '../../src/l10n/catalogue/fr';
+import { notificationMessage, notificationTitle } from '../../src/l10n/notificationWording';
 import type { TestServer } from '../../server/testing';
 import { createSession, demo, signIn, startCampusServer, userId } from './helpers/campus';
 
@@ -21,6 +22,31 @@ async function tokenOwner(token: string) {
   );
   return rows[0] ?? null;
 }
+
+describe('the demo inbox', () => {
+  // A notice the app cannot word is shown as stored, in the writer's French, whatever the reader's language.
+  it("words the teacher's seeded notices in the reader's language", async () => {
+    const rows = await server.sql<{
+      kind: string;
+      title: string;
+      message: string;
+      payload: Record<string, unknown>;
+    }>(
+      `select n.kind, n.title, n.message, n.payload from public.notifications n
+       join public.profiles p on p.id = n.user_id where p.email = $1`,
+      [demo.teacher],
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const [language, catalogue] of [
+      ['en', en],
+      ['ar', ar],
+    ] as const) {
+      const texts = new Set<string>(Object.values(catalogue));
+      expect(rows.filter((row) => !texts.has(notificationTitle(language, row)))).toEqual([]);
+      expect(rows.filter((row) => notificationMessage(language, row) === row.message)).toEqual([]);
+    }
+  });
+});
 
 describe('push token register', () => {
   it('moves a token to whoever registers it last; only its owner can unregister it', async () => {

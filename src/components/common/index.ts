@@ -8,3 +8,4 @@ export { sessionTexts } from './sessionTexts';
 export { statusColors, statusLook, type StatusColor, type StatusLook } from './statusPalette';
 export { StatusPill } from './StatusPill';
 export { LoadingBar, LoadingSpinner } from './Loading';
+export { RefreshButton, ReloadBar } from './ReloadControls';

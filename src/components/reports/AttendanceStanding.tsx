@@ -1,3 +1,4 @@
+import type { QueryKey } from '@tanstack/react-query';
 import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -9,8 +10,8 @@ import { ErrorState, LoadingSpinner, SectionTitle, statusColors } from '../commo
 import { Text } from '../Text';
 
 export interface AttendanceStandingProps {
-  /** Names the student's summary for the query cache. */
-  queryKey: readonly unknown[];
+  /** Names the student's summary for the query cache (`justificationKeys.standing`). */
+  queryKey: QueryKey;
   load: () => Promise<ModuleStanding[]>;
   /** A section title, where the screen's own title does not already say it. */
   title?: string;
@@ -26,7 +27,7 @@ const COUNTS = [
 /** Per module: the attendance counts and the unjustified absences against the warning threshold. */
 export function AttendanceStanding({ queryKey, load, title }: AttendanceStandingProps) {
   const { tr } = useL10n();
-  const summary = useScreenLoad({ key: ['attendanceStanding', ...queryKey], load });
+  const summary = useScreenLoad({ key: queryKey, load });
 
   let body: React.ReactElement;
   if (summary.view === 'loading') body = <LoadingSpinner testID="standing-loading" />;

@@ -8,7 +8,13 @@ import { messages } from '../../app/messages';
 import { closeStackedScreens, pushScreen } from '../../app/navigation';
 import { useShown } from '../../app/useShown';
 import { palette, shapes } from '../../core/theme';
-import { tr as translate, useL10n, useLanguageController, type CatalogueKey } from '../../l10n';
+import {
+  LanguageTextsUnavailableError,
+  tr as translate,
+  useL10n,
+  useLanguageController,
+  type CatalogueKey,
+} from '../../l10n';
 import { fullName, initials, UserRole, type AppProfile } from '../../models/appProfile';
 import type { PresenceRepository } from '../../services/presenceRepository';
 import type { PushNotificationService } from '../../services/pushService';
@@ -63,10 +69,17 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
   const showLanguages = async () => {
     const code = await showLanguageSheet();
     if (code === undefined) return;
-    controller.setLanguage(code).catch(() => {
-      // Said in the language just chosen, which stays in force.
+    controller.setLanguage(code).catch((error: unknown) => {
+      // Said in the language in force: the one just chosen, unless its texts could not be fetched.
       if (shown.current)
-        messages.showError(translate(controller.resolvedLanguage, 'academic.languageSaveFailed'));
+        messages.showError(
+          translate(
+            controller.resolvedLanguage,
+            error instanceof LanguageTextsUnavailableError
+              ? 'account.language.loadError'
+              : 'academic.languageSaveFailed',
+          ),
+        );
     });
   };
 

@@ -1,6 +1,7 @@
 import {
   LANGUAGE_PREFERENCE_KEY,
   LanguageController,
+  LanguageTextsUnavailableError,
   type DeviceLocale,
   type LanguageCode,
   type PreferenceStore,
@@ -276,6 +277,8 @@ describe('texts that arrive later (the web fetches English and Arabic)', () => {
     await controller.restore();
     const saving = controller.setLanguage('ar');
     await fail('ar');
+    // Told apart from a failed write, so the user is not told the choice could not be saved.
+    await expect(saving).rejects.toThrow(LanguageTextsUnavailableError);
     await expect(saving).rejects.toThrow('offline');
     expect(controller.languageCode).toBe('fr');
     expect(announced).toEqual(['fr']);

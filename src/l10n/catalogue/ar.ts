@@ -204,6 +204,7 @@ export const ar: Record<CatalogueKey, string> = {
   'account.language.system': 'لغة الجهاز',
   'account.language.description': 'استخدم لغة جهازك افتراضياً، أو اختر لغة.',
   'account.language.saveError': 'تعذّر حفظ اللغة. أعد المحاولة.',
+  'account.language.loadError': 'تعذّر تحميل نصوص هذه اللغة. أعد المحاولة.',
   'account.students.eyebrow': 'أقسامي',
   'account.students.title': 'الطلاب',
   'account.students.subtitle': 'طلاب المجموعات المرتبطة بحصصك.',

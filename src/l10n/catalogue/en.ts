@@ -210,6 +210,7 @@ export const en = {
   'account.language.system': 'Device language',
   'account.language.description': 'Use your device language by default, or choose a language.',
   'account.language.saveError': 'Unable to save the language. Try again.',
+  'account.language.loadError': 'Could not load the texts of this language. Try again.',
   'account.students.eyebrow': 'My classes',
   'account.students.title': 'Students',
   'account.students.subtitle': 'Students in the groups assigned to your sessions.',

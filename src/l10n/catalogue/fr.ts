@@ -224,6 +224,7 @@ export const fr: Record<CatalogueKey, string> = {
   'account.language.description':
     'Utilisez la langue de votre appareil par défaut, ou choisissez une langue.',
   'account.language.saveError': 'Impossible d’enregistrer la langue. Réessayez.',
+  'account.language.loadError': 'Impossible de charger les textes de cette langue. Réessayez.',
   'account.students.eyebrow': 'Mes classes',
   'account.students.title': 'Étudiants',
   'account.students.subtitle': 'Les étudiants des groupes rattachés à vos séances.',

@@ -173,6 +173,20 @@ describe('back-end client', () => {
   });
 });
 
+describe('table reads', () => {
+  // Only the push service retries: a read fails at once, so its screen shows the error at once.
+  it.each([
+    ['a cut connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a 503', async () => new Response('{}', { status: 503 })],
+  ])('are sent once on %s', async (_case, answer: () => Promise<Response>) => {
+    const fetch = jest.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    const client = createBackendClient('http://backend.test', 'anon-key', memoryStorage());
+    const { error } = await client.from('notifications').select('id');
+    expect(error).not.toBeNull();
+    expect(fetch.mock.calls.filter(([input]) => String(input).includes('/rest/v1/'))).toHaveLength(1);
+  });
+});
+
 describe('start-up with a stored session', () => {
   type Modules = { backend: typeof import('../backendClient'); auth: typeof import('../authService') };
 

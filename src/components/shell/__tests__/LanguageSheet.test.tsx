@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { fakeBackend, fakePush, accounts } from '../../../app/__tests__/fakeBackend';
 import { KivoraApp } from '../../../app/KivoraApp';
 import { messages } from '../../../app/messages';
-import { languageController } from '../../../l10n';
+import { languageController, LanguageTextsUnavailableError } from '../../../l10n';
 
 jest.mock('../../../l10n/instance', () =>
   jest
@@ -43,6 +43,18 @@ describe('language sheet', () => {
     fireEvent.press(screen.getByTestId('language-option-fr'));
     expect(await screen.findByText('Could not save your language. Try again.')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('language-option-fr')).toBeNull());
+  });
+
+  it('says so when the language cannot be loaded, rather than that it cannot be saved', async () => {
+    await openShell();
+    jest
+      .spyOn(languageController, 'setLanguage')
+      .mockRejectedValueOnce(new LanguageTextsUnavailableError(new Error('offline')));
+    fireEvent.press(screen.getByTestId('language-option-ar'));
+    expect(
+      await screen.findByText('Could not load the texts of this language. Try again.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Could not save your language. Try again.')).toBeNull();
   });
 
   it('says a failed write in the language just chosen, which stays in force', async () => {

@@ -1,0 +1,2 @@
+/** Phones pull a list down to refresh it: no button is needed. */
+export const offersRefreshButton = false;

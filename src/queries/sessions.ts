@@ -1,0 +1,77 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+
+import { useScreenLoad } from '../app/useScreenLoad';
+import { CampusWeek } from '../core/utils';
+import type { AttendanceItem, SessionItem, StudentItem } from '../models';
+import type { PresenceRepository } from '../services/presenceRepository';
+import { refetchAfterChange } from './refetch';
+
+const DASHBOARD_RELOAD_MS = 60_000;
+
+/** Everything that shows sessions or their attendance sits under one root, changed together. */
+export const sessionKeys = {
+  all: ['sessions'] as const,
+  week: (startsOn: string) => ['sessions', 'week', startsOn] as const,
+  dashboard: (profileId: string, isTeacher: boolean) =>
+    ['sessions', 'dashboard', profileId, isTeacher] as const,
+  detail: (sessionId: string, isTeacher: boolean) => ['sessions', 'detail', sessionId, isTeacher] as const,
+};
+
+export interface DashboardData {
+  sessions: SessionItem[];
+  attendance: AttendanceItem[];
+  students: StudentItem[];
+}
+
+/** The week's sessions and the role's second list, read together; either failing fails the load. */
+export async function loadDashboard(
+  repository: PresenceRepository,
+  isTeacher: boolean,
+  now: Date,
+): Promise<DashboardData> {
+  const week = CampusWeek.containing(now);
+  const [sessions, other] = await Promise.all([
+    repository.sessions(week.from, week.to),
+    isTeacher ? repository.teacherStudents() : repository.studentAttendance(),
+  ]);
+  const kept = sessions.filter((session) => week.contains(session.startsAt));
+  return isTeacher
+    ? { sessions: kept, attendance: [], students: other as StudentItem[] }
+    : { sessions: kept, attendance: other as AttendanceItem[], students: [] };
+}
+
+export function useDashboard(
+  repository: PresenceRepository,
+  profileId: string,
+  isTeacher: boolean,
+  now: () => Date,
+) {
+  return useScreenLoad({
+    key: sessionKeys.dashboard(profileId, isTeacher),
+    load: () => loadDashboard(repository, isTeacher, now()),
+    everyMs: DASHBOARD_RELOAD_MS,
+    reloadOnResume: true,
+  });
+}
+
+export function useWeekSessions(repository: PresenceRepository, week: CampusWeek) {
+  return useScreenLoad({
+    key: sessionKeys.week(week.startsOn),
+    load: () => repository.sessions(week.from, week.to),
+    reloadOnResume: true,
+  });
+}
+
+/**
+ * Runs a teacher's session command or attendance mark. It settles once every shown list of sessions
+ * has been read again, so a screen that waits for it never offers a stale line.
+ */
+export function useSessionCommands() {
+  const client = useQueryClient();
+  const { mutateAsync } = useMutation({
+    // Given the command's request already sent, so that it leaves at the tap, not a few ticks later.
+    mutationFn: (sent: Promise<void>) => sent,
+    onSuccess: () => refetchAfterChange(client, [sessionKeys.all]),
+  });
+  return mutateAsync;
+}
