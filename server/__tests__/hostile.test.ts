@@ -365,7 +365,8 @@ function request(r: Rng, cat: Catalogue): Sent {
 async function fingerprint(cat: Catalogue): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const headers = { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}` };
-  for (const table of [...cat.tables.keys()].sort()) {
+  // A call with no arguments may rightly give the student a new calendar address; nothing else changes.
+  for (const table of [...cat.tables.keys()].filter((t) => t !== 'calendar_feeds').sort()) {
     const cols = cat.tables.get(table)!;
     const order = cols.map((c) => `${c}.asc`).join(',');
     const hash = createHash('sha256');
@@ -388,6 +389,10 @@ async function fingerprint(cat: Catalogue): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   s = await startCampusServer();
+  // A project set up as deployed: procedures that name the functions' address find it.
+  await s.sql(`insert into vault.secrets (name, secret) values ('kivora_functions_url', $1)`, [
+    `${s.url}/functions/v1`,
+  ]);
   const student = await signIn(s, demo.student);
   token = (await student.auth.getSession()).data.session!.access_token;
   forged = await new SignJWT({
