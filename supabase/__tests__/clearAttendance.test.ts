@@ -184,10 +184,14 @@ describe('teacher_clear_attendance', () => {
   it('never loses a terminal read that arrives with an undo', async () => {
     // Each round: the teacher's mark, then an undo and a terminal read sent together. Whichever
     // runs first, the terminal's read stands at the end, and only an undo that ran is reported.
-    for (let round = 0; round < 6; round += 1) {
+    for (let round = 0; round < 8; round += 1) {
       const id = await sessionUnderWay();
       expect((await markArrival(teacher, id)).error).toBeNull();
-      const [undo, read] = await Promise.all([clear(teacher, id), terminalRead()]);
+      // The read is sent a little later each round, to meet the undo at different points.
+      const [undo, read] = await Promise.all([
+        clear(teacher, id),
+        new Promise((resolve) => setTimeout(resolve, round * 8)).then(terminalRead),
+      ]);
       expect(read.error).toBeNull();
       expect(await records(id)).toEqual([{ status: 'present', source: 'terminal' }]);
       const cleared = await clearances(id);

@@ -12,6 +12,8 @@ create table internal.attendance_clearances (
 );
 create index attendance_clearances_session_idx
   on internal.attendance_clearances (session_id, student_id);
+create index attendance_clearances_student_idx on internal.attendance_clearances (student_id);
+create index attendance_clearances_cleared_by_idx on internal.attendance_clearances (cleared_by);
 revoke all on internal.attendance_clearances from public, anon, authenticated;
 
 insert into internal.notice_texts (key, locale, body) values
