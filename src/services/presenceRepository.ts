@@ -69,6 +69,13 @@ export interface MarkAttendanceRequest {
   reason?: string | null;
 }
 
+export interface ClearAttendanceRequest {
+  sessionId: string;
+  studentId: string;
+  /** Why the mark is undone; none for an undo right after the tap. */
+  reason?: string | null;
+}
+
 export interface ReviewJustificationRequest {
   id: string;
   approve: boolean;
@@ -171,6 +178,15 @@ export class PresenceRepository {
       p_session_id: sessionId,
       p_student_id: studentId,
       p_status: status,
+      p_reason: reason == null ? null : reason.trim(),
+    });
+  }
+
+  /** Puts a line the teacher marked back to unmarked; the back end refuses anyone else's record. */
+  async clearAttendance({ sessionId, studentId, reason }: ClearAttendanceRequest): Promise<void> {
+    await this._rpc('teacher_clear_attendance', {
+      p_session_id: sessionId,
+      p_student_id: studentId,
       p_reason: reason == null ? null : reason.trim(),
     });
   }

@@ -158,6 +158,8 @@ describe('stored wording', () => {
     'notice.presentBody',
     'notice.lateBody',
     'notice.absentBody',
+    'notice.attendanceClearedTitle',
+    'notice.attendanceClearedBody',
     'readerPin.submittedTitle',
     'readerPin.submittedBody',
     'readerPin.appliedTitle',

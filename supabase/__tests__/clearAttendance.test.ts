@@ -1,7 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { TestServer } from '../../server/testing';
-import { createSession, demo, serviceClient, signIn, startCampusServer, userId } from './helpers/campus';
+import {
+  createSession,
+  demo,
+  serviceClient,
+  signIn,
+  startCampusServer,
+  userId,
+  type SessionFixture,
+} from './helpers/campus';
 
 let server: TestServer;
 let teacher: SupabaseClient;
@@ -121,7 +129,7 @@ describe('teacher_clear_attendance', () => {
     expect((await clearances(id))[0].reason).toBeNull();
   });
 
-  it.each([
+  it.each<[string, Partial<SessionFixture>, string | null, string, string?]>([
     ['a session not started', { status: 'scheduled' }, 'teacher', 'PT409'],
     ['a completed session', { status: 'completed' }, 'teacher', 'PT409'],
     [
@@ -136,7 +144,7 @@ describe('teacher_clear_attendance', () => {
     ['a justification', { status: 'ongoing' }, 'justification', '42501'],
     ['an unmarked student', { status: 'ongoing' }, null, 'PT404'],
     ['a reason of 4 characters', { status: 'ongoing' }, 'teacher', '22023', 'abcd'],
-  ])('refuses %s and changes nothing', async (_label, fixture, source, code, reason = null) => {
+  ])('refuses %s and changes nothing', async (_label, fixture, source, code, reason) => {
     const id = await createSession(server, { startsAt: "now() - interval '5 minutes'", ...fixture });
     const owner = await userId(server, fixture.teacher ?? demo.teacher);
     if (source !== null) {
@@ -153,7 +161,7 @@ describe('teacher_clear_attendance', () => {
       );
     }
     const before = await records(id);
-    const { error } = await clear(teacher, id, reason);
+    const { error } = await clear(teacher, id, reason ?? null);
     expect(error?.code).toBe(code);
     expect(await records(id)).toEqual(before);
     expect(await clearances(id)).toEqual([]);

@@ -10,6 +10,8 @@ export const en = {
   'notice.presentBody': 'Your attendance has been recorded.',
   'notice.lateBody': 'Your arrival was recorded as late.',
   'notice.absentBody': 'You arrived after the absence cutoff. Your teacher can review your attendance.',
+  'notice.attendanceClearedTitle': 'Arrival withdrawn',
+  'notice.attendanceClearedBody': 'Your teacher withdrew the arrival recorded by mistake for this session.',
 
   'core.signOutFailed': 'Unable to finish signing out on this device. Please try again.',
   'core.signOutPushWarning':
@@ -87,6 +89,13 @@ export const en = {
     'Attendance will be confirmed. The arrival time and any delay will remain recorded with your correction.',
   'academic.validateAttendance': 'Confirm attendance',
   'academic.overrideSuccess': 'Attendance confirmed; any recorded delay is preserved.',
+  'academic.undo': 'Undo',
+  'academic.undoMark': 'Undo the mark',
+  'academic.lineActions': 'More actions',
+  'academic.undoTitle': 'Undo the mark of {name}?',
+  'academic.undoExplanation':
+    '{name} will be unmarked again and told of the correction. Say why; the reason is kept with the session.',
+  'academic.undoSuccess': 'Mark undone: the student is unmarked.',
   'academic.completeTitle': 'End this session?',
   'academic.completeExplanation':
     'Check the list before ending the session. Manual attendance entry will then close.',

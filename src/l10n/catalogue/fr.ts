@@ -12,6 +12,9 @@ export const fr: Record<CatalogueKey, string> = {
   'notice.lateBody': 'Votre arrivée a été enregistrée comme un retard.',
   'notice.absentBody':
     'Vous êtes arrivé après le seuil d’absence. Votre enseignant peut réexaminer votre présence.',
+  'notice.attendanceClearedTitle': 'Arrivée annulée',
+  'notice.attendanceClearedBody':
+    'Votre enseignant a retiré l’arrivée enregistrée par erreur pour cette séance.',
 
   'core.signOutFailed': 'Impossible de terminer la déconnexion sur cet appareil. Veuillez réessayer.',
   'core.signOutPushWarning':
@@ -90,6 +93,13 @@ export const fr: Record<CatalogueKey, string> = {
     'La présence sera confirmée. L’heure d’arrivée et un éventuel retard resteront enregistrés avec votre correction.',
   'academic.validateAttendance': 'Confirmer la présence',
   'academic.overrideSuccess': 'Présence confirmée ; un éventuel retard enregistré est conservé.',
+  'academic.undo': 'Annuler',
+  'academic.undoMark': 'Annuler le pointage',
+  'academic.lineActions': 'Autres actions',
+  'academic.undoTitle': 'Annuler le pointage de {name} ?',
+  'academic.undoExplanation':
+    '{name} redeviendra non pointé et sera informé de la correction. Indiquez pourquoi ; le motif est conservé avec la séance.',
+  'academic.undoSuccess': 'Pointage annulé : l’étudiant n’est plus pointé.',
   'academic.completeTitle': 'Terminer cette séance ?',
   'academic.completeExplanation':
     'Vérifiez la liste avant de terminer la séance. La saisie manuelle des présences sera ensuite fermée.',

@@ -226,6 +226,19 @@ describe('session commands', () => {
       { p_session_id: 's1', p_student_id: 'u1', p_status: 'present', p_reason: 'Badge oublié' },
     ],
     [
+      'undo a mark right after it',
+      (r: PresenceRepository) => r.clearAttendance({ sessionId: 's1', studentId: 'u1' }),
+      'teacher_clear_attendance',
+      { p_session_id: 's1', p_student_id: 'u1', p_reason: null },
+    ],
+    [
+      'undo a mark with a reason',
+      (r: PresenceRepository) =>
+        r.clearAttendance({ sessionId: 's1', studentId: 'u1', reason: ' Mauvais étudiant\n' }),
+      'teacher_clear_attendance',
+      { p_session_id: 's1', p_student_id: 'u1', p_reason: 'Mauvais étudiant' },
+    ],
+    [
       'complete',
       (r: PresenceRepository) => r.completeSession('s1'),
       'teacher_complete_session',
