@@ -129,20 +129,21 @@ describe('teacher_clear_attendance', () => {
     expect((await clearances(id))[0].reason).toBeNull();
   });
 
-  it.each<[string, Partial<SessionFixture>, string | null, string, string?]>([
-    ['a session not started', { status: 'scheduled' }, 'teacher', 'PT409'],
-    ['a completed session', { status: 'completed' }, 'teacher', 'PT409'],
+  it.each<[string, Partial<SessionFixture>, string | null, string, string | null]>([
+    ['a session not started', { status: 'scheduled' }, 'teacher', 'PT409', null],
+    ['a completed session', { status: 'completed' }, 'teacher', 'PT409', null],
     [
       'a session past its end',
       { status: 'ongoing', startsAt: "now() - interval '91 minutes'" },
       'teacher',
       'PT409',
+      null,
     ],
-    ["another teacher's session", { status: 'ongoing', teacher: demo.teacher2 }, 'teacher', '42501'],
-    ['a terminal read', { status: 'ongoing' }, 'terminal', '42501'],
-    ['the end of session absence', { status: 'ongoing' }, 'system', '42501'],
-    ['a justification', { status: 'ongoing' }, 'justification', '42501'],
-    ['an unmarked student', { status: 'ongoing' }, null, 'PT404'],
+    ["another teacher's session", { status: 'ongoing', teacher: demo.teacher2 }, 'teacher', '42501', null],
+    ['a terminal read', { status: 'ongoing' }, 'terminal', '42501', null],
+    ['the end of session absence', { status: 'ongoing' }, 'system', '42501', null],
+    ['a justification', { status: 'ongoing' }, 'justification', '42501', null],
+    ['an unmarked student', { status: 'ongoing' }, null, 'PT404', null],
     ['a reason of 4 characters', { status: 'ongoing' }, 'teacher', '22023', 'abcd'],
   ])('refuses %s and changes nothing', async (_label, fixture, source, code, reason) => {
     const id = await createSession(server, { startsAt: "now() - interval '5 minutes'", ...fixture });
@@ -161,7 +162,7 @@ describe('teacher_clear_attendance', () => {
       );
     }
     const before = await records(id);
-    const { error } = await clear(teacher, id, reason ?? null);
+    const { error } = await clear(teacher, id, reason);
     expect(error?.code).toBe(code);
     expect(await records(id)).toEqual(before);
     expect(await clearances(id)).toEqual([]);
