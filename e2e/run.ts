@@ -41,6 +41,7 @@ import './tests/wideWindows';
 import './tests/screenRequests';
 import './tests/browserBack';
 import './tests/actionNames';
+import './tests/undoMark';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

@@ -25,15 +25,22 @@ export function LineMenu({
   const { direction } = useL10n();
   const itemStyle = useLanguageTextStyle();
   const [open, setOpen] = useState(false);
+  // As in the other menus: every opening gets a fresh menu, mounted open, since one reopened
+  // before its closing animation ends stays closed.
+  const [openings, setOpenings] = useState(0);
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
         <IconButton
           icon="dots-vertical"
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpenings((count) => count + 1);
+            setOpen(true);
+          }}
           accessibilityLabel={label}
           accessibilityState={{ expanded: open }}
           aria-expanded={open}

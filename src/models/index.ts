@@ -68,6 +68,7 @@ export {
   limitCharacters,
   REASON_MAX_LENGTH,
   REASON_MIN_LENGTH,
+  requestDates,
   selectJustificationOption,
   shownAbsences,
   type DateRange,
@@ -76,5 +77,6 @@ export {
   type JustificationFilters,
   type JustificationGroup,
   type JustificationStatusFilter,
+  type RequestDates,
 } from './justificationRules';
 export { isFinishedAt, weekDayGroups, weekSearchText, type WeekDayGroup } from './weekTimetable';

@@ -12,9 +12,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('holds exactly the reference keys, 335 of them', () => {
+  test('holds exactly the reference keys, 336 of them', () => {
     expect([...catalogueKeys].sort()).toEqual(Object.keys(referenceEnglish).sort());
-    expect(catalogueKeys).toHaveLength(335);
+    expect(catalogueKeys).toHaveLength(336);
   });
 
   test.each(['fr', 'en', 'ar'])('%s has a non-empty text for every key and no other key', (language) => {

@@ -294,6 +294,7 @@ export const ar: Record<CatalogueKey, string> = {
   'justification.group': 'المجموعة: {name}',
   'justification.sessionAt': 'الحصة: {date}',
   'justification.submittedAt': 'أُرسل في: {date}',
+  'justification.extendedAt': 'أُكمل في: {date}',
   'justification.viewAttachment': 'عرض المرفق',
   'justification.comment': 'التعليق: {text}',
   'justification.approve': 'قبول',

@@ -303,6 +303,7 @@ export const en = {
   'justification.group': 'Group: {name}',
   'justification.sessionAt': 'Session: {date}',
   'justification.submittedAt': 'Submitted: {date}',
+  'justification.extendedAt': 'Extended: {date}',
   'justification.viewAttachment': 'View attachment',
   'justification.comment': 'Comment: {text}',
   'justification.approve': 'Approve',

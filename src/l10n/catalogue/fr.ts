@@ -318,6 +318,7 @@ export const fr: Record<CatalogueKey, string> = {
   'justification.group': 'Groupe : {name}',
   'justification.sessionAt': 'Séance : {date}',
   'justification.submittedAt': 'Déposé le : {date}',
+  'justification.extendedAt': 'Complété le : {date}',
   'justification.viewAttachment': 'Voir la pièce jointe',
   'justification.comment': 'Commentaire : {text}',
   'justification.approve': 'Approuver',

@@ -268,7 +268,7 @@ describe('session commands', () => {
 
 describe('justification queries and review', () => {
   const SELECT =
-    'id,request_id,attendance_id,student_id,reason,attachment_path,status,reviewer_comment,created_at,student:student_profiles!student_id(profiles(first_name,last_name),student_groups(name)),attendance:attendance_records!attendance_id(sessions(starts_at,modules(name,code),rooms(name,code),teacher_profiles(profiles(first_name,last_name))))';
+    'id,request_id,attendance_id,student_id,reason,attachment_path,status,reviewer_comment,created_at,request:justification_requests!request_id(created_at),student:student_profiles!student_id(profiles(first_name,last_name),student_groups(name)),attendance:attendance_records!attendance_id(sessions(starts_at,modules(name,code),rooms(name,code),teacher_profiles(profiles(first_name,last_name))))';
 
   function justificationRow(index: number, createdAt = '2026-02-10T12:00:00.5+00:00') {
     return {
