@@ -50,7 +50,7 @@ export function LineMenu({
       }
     >
       {/* The menu is drawn outside the language scope: it takes the direction from here. */}
-      <DirectionView direction={direction}>
+      <DirectionView direction={direction} role="menu" aria-label={label}>
         {items.map((item) => (
           <Menu.Item
             key={item.key}
