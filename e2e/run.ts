@@ -42,6 +42,7 @@ import './tests/screenRequests';
 import './tests/browserBack';
 import './tests/actionNames';
 import './tests/undoMark';
+import './tests/phoneWidth';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

@@ -47,11 +47,17 @@ function headingsOutside(): string[] {
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = (node.textContent ?? '').trim();
-    if (!/\d{4}/.test(text) || !node.parentElement?.closest('[data-testid="date-range-picker"]')) continue;
+    const element = node.parentElement;
+    if (!/^\D+ \d{4}$/.test(text) || !element) continue;
     const range = document.createRange();
     range.selectNodeContents(node);
     const rect = range.getBoundingClientRect();
-    if (rect.width > 0 && (rect.left < 8 || rect.right > width - 8)) outside.push(text);
+    const y = rect.top + rect.height / 2;
+    if (rect.width === 0 || y < 0 || y >= window.innerHeight) continue;
+    // Only the calendar's own headings, drawn above the screen behind it.
+    const hit = document.elementFromPoint(Math.min(Math.max(rect.left + rect.width / 2, 0), width - 1), y);
+    if (!hit || !(hit === element || element.contains(hit) || hit.contains(element))) continue;
+    if (rect.left < 8 || rect.right > width - 8) outside.push(text);
   }
   return outside;
 }
@@ -99,18 +105,19 @@ for (const language of LANGUAGES) {
           await shoot(page, env.artifactsDir, `${role.name}-${screen.name}-${language}-${PHONE.name}`);
           // Only the texts cut on purpose are let through: a search hint must show whole here.
           await expectLaidOut(page, label, { artifactsDir: env.artifactsDir, letThrough: ['shortened'] });
-          await expectOneLine(page, '[role="tab"] [dir], [role="tab"] div[data-testid$="-label"]', label);
+          await expectOneLine(page, '[data-testid="tab-label"]', label);
           if (screen.name === 'students') {
             await expectOneLine(page, '[data-testid="student-card-group"]', label);
           }
           if (screen.name === 'proofs') {
             await byTestId(page, 'justification-date-range').click();
-            await byTestId(page, 'date-range-picker').waitFor();
+            await byTestId(page, 'react-native-paper-dates-save').waitFor();
             await shoot(page, env.artifactsDir, `${role.name}-range-picker-${language}-${PHONE.name}`);
             const outside = await inPage(page, headingsOutside);
-            if (outside.length > 0) throw new Error(`On ${label}, month headings reach the edge: ${outside.join(' | ')}`);
-            await page.keyboard.press('Escape');
-            await byTestId(page, 'date-range-picker').waitFor({ state: 'detached' });
+            if (outside.length > 0)
+              throw new Error(`On ${label}, month headings reach the edge: ${outside.join(' | ')}`);
+            await byTestId(page, 'react-native-paper-dates-close').click();
+            await byTestId(page, 'react-native-paper-dates-save').waitFor({ state: 'detached' });
           }
         }
         await expectAccessible(page, { label: `the ${role.name}'s last screen at 360 px (${language})` });

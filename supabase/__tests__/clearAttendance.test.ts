@@ -190,6 +190,21 @@ describe('teacher_clear_attendance', () => {
     expect(await records(id)).toEqual([{ status: 'absent', source: 'teacher' }]);
   });
 
+  it('refuses a terminal read the teacher then confirmed present', async () => {
+    const id = await sessionUnderWay();
+    expect((await terminalRead()).error).toBeNull();
+    const confirmed = await teacher.rpc('teacher_mark_attendance', {
+      p_session_id: id,
+      p_student_id: studentId,
+      p_status: 'present',
+      p_reason: 'Badge lu deux fois',
+    });
+    expect(confirmed.error).toBeNull();
+    expect(await records(id)).toEqual([{ status: 'present', source: 'teacher' }]);
+    expect((await clear(teacher, id)).error?.code).toBe('42501');
+    expect(await records(id)).toEqual([{ status: 'present', source: 'teacher' }]);
+  });
+
   it('never loses a terminal read that arrives with an undo', async () => {
     // Each round: the teacher's mark, then an undo and a terminal read sent together. Whichever
     // runs first, the terminal's read stands at the end, and only an undo that ran is reported.

@@ -16,6 +16,30 @@ create index attendance_clearances_student_idx on internal.attendance_clearances
 create index attendance_clearances_cleared_by_idx on internal.attendance_clearances (cleared_by);
 revoke all on internal.attendance_clearances from public, anon, authenticated;
 
+-- A record keeps the mark of a terminal read even once the teacher confirms or re-marks the
+-- line (which makes its source "teacher"), so an undo never wipes what a terminal read.
+alter table public.attendance_records
+  add column terminal_read boolean not null default false;
+update public.attendance_records set terminal_read = true where source = 'terminal';
+
+create function internal.keep_terminal_read()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.terminal_read := new.source = 'terminal'
+    or (tg_op = 'UPDATE' and old.terminal_read)
+    or new.terminal_read;
+  return new;
+end
+$$;
+revoke all on function internal.keep_terminal_read() from public, anon, authenticated;
+
+create trigger attendance_records_terminal_read
+  before insert or update on public.attendance_records
+  for each row execute function internal.keep_terminal_read();
+
 insert into internal.notice_texts (key, locale, body) values
   ('notice.attendanceClearedTitle', 'fr', 'Arrivée annulée'),
   ('notice.attendanceClearedTitle', 'en', 'Arrival withdrawn'),
@@ -63,7 +87,7 @@ begin
   if not found then
     raise exception 'This student has no attendance to undo' using errcode = 'PT404';
   end if;
-  if v_row.source <> 'teacher' or v_row.recorded_by is distinct from v_uid then
+  if v_row.source <> 'teacher' or v_row.recorded_by is distinct from v_uid or v_row.terminal_read then
     raise exception 'Only an attendance you recorded can be undone' using errcode = '42501';
   end if;
   if exists (select 1 from public.justifications j where j.attendance_id = v_row.id) then
