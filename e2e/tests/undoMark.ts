@@ -5,8 +5,11 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { openDetailFromWeek, openLogin, signIn } from '../app';
+import { DEMO_PASSWORD, emailField, openDetailFromWeek, openLogin, passwordField, signIn } from '../app';
+import { watchConsole } from '../console';
 import { test, type Env } from '../harness';
+import { expectLaidOut, layoutContext, shoot, type Layout } from '../layout';
+import { LANGUAGES, text } from '../texts';
 import { profileId, serviceClient, terminalArrival } from '../service';
 
 const DEPARTMENT = 'd0000000-0000-4000-8000-000000000001';
@@ -29,8 +32,15 @@ async function insertRow(env: Env, table: string, row: Record<string, unknown>, 
   return data as unknown as Record<string, string>;
 }
 
+let prepared: Promise<Cast> | undefined;
+
 /** Two students in a group of their own, and its session under way, started by the teacher. */
-async function prepare(env: Env): Promise<Cast> {
+function prepare(env: Env): Promise<Cast> {
+  prepared ??= create(env);
+  return prepared;
+}
+
+async function create(env: Env): Promise<Cast> {
   const db = serviceClient(env);
   const group = await insertRow(env, 'student_groups', {
     name: 'L2 Informatique D',
@@ -154,3 +164,45 @@ test(
   },
   { expectedConsole: [REFUSED] },
 );
+
+const PHONE: Layout = { name: '360x780', width: 360, height: 780, deviceScaleFactor: 1 };
+
+for (const language of LANGUAGES) {
+  test(`the undo message, menu and dialog fit a 360 px phone in "${language}"`, async ({ context, env }) => {
+    const cast = await prepare(env);
+    const phone = await layoutContext(context.browser()!, PHONE, language);
+    try {
+      const page = await phone.newPage();
+      const problems = watchConsole(page);
+      await page.goto(env.appUrl);
+      await emailField(page).fill('teacher@orvia.test');
+      await passwordField(page).fill(DEMO_PASSWORD);
+      await byTestId(page, 'login-submit').click();
+      await byTestId(page, 'dashboard').waitFor();
+      await page.getByRole('tablist').getByRole('tab').nth(1).click();
+      await page.locator(`[data-testid="week-session-${cast.sessionId}"]`).click();
+      const line = byTestId(page, `roster-line-${cast.wrong}`);
+      await byTestId(page, `roster-arrival-${cast.wrong}`).click();
+      await byTestId(page, 'message').getByText(text(language, 'academic.arrivalSuccess')).waitFor();
+      await shoot(page, env.artifactsDir, `undo-message-${language}-${PHONE.name}`);
+      await expectLaidOut(page, `the undo message (${language})`, { letThrough: ['shortened'] });
+      await byTestId(page, `roster-menu-${cast.wrong}`).click();
+      await byTestId(page, `roster-menu-${cast.wrong}-undo`).waitFor();
+      await shoot(page, env.artifactsDir, `undo-menu-${language}-${PHONE.name}`);
+      await expectLaidOut(page, `the line's menu (${language})`, { letThrough: ['shortened'] });
+      await expectAccessible(page, { label: `the line's menu (${language})` });
+      await byTestId(page, `roster-menu-${cast.wrong}-undo`).click();
+      await byTestId(page, 'reason-dialog').waitFor();
+      await shoot(page, env.artifactsDir, `undo-dialog-${language}-${PHONE.name}`);
+      await expectLaidOut(page, `the undo dialog (${language})`, { letThrough: ['shortened'] });
+      await byTestId(page, 'reason-field').fill('Mauvaise ligne touchée');
+      await byTestId(page, 'dialog-confirm').click();
+      await byTestId(page, 'message').getByText(text(language, 'academic.undoSuccess')).waitFor();
+      await byTestId(page, `roster-arrival-${cast.wrong}`).waitFor();
+      await line.waitFor();
+      if (problems().length > 0) throw new Error(`the page's console:\n${problems().join('\n')}`);
+    } finally {
+      await phone.close();
+    }
+  });
+}

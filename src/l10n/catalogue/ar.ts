@@ -217,7 +217,7 @@ export const ar: Record<CatalogueKey, string> = {
   'account.students.subtitle': 'طلاب المجموعات المرتبطة بحصصك.',
   'account.students.total': 'إجمالي الطلاب',
   'account.students.groups': 'المجموعات',
-  'account.students.search': 'الاسم، رقم الطالب أو البريد الإلكتروني…',
+  'account.students.search': 'الاسم، رقم الطالب، البريد…',
   'account.students.emptyTitle': 'لا يوجد طلاب',
   'account.students.emptyMessage': 'لا يوجد طلاب يطابقون هذا البحث أو مجموعاتك.',
   'account.students.active': 'حساب مفعّل',
