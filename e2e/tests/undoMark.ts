@@ -3,6 +3,7 @@
  * A group, module and session of their own, so no other browser test's roster changes.
  */
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import { DEMO_PASSWORD, emailField, openDetailFromWeek, openLogin, passwordField, signIn } from '../app';
@@ -188,12 +189,17 @@ for (const language of LANGUAGES) {
       await expectLaidOut(page, `the undo message (${language})`, { letThrough: ['shortened'] });
       await byTestId(page, `roster-menu-${cast.wrong}`).click();
       await byTestId(page, `roster-menu-${cast.wrong}-undo`).waitFor();
-      await shoot(page, env.artifactsDir, `undo-menu-${language}-${PHONE.name}`);
+      await page.waitForTimeout(400); // the menu's opening animation
+      // The window keeps its size: a menu closes when the window is resized.
+      await page.screenshot({ path: path.join(env.artifactsDir, `undo-menu-${language}-${PHONE.name}.png`) });
       await expectLaidOut(page, `the line's menu (${language})`, { letThrough: ['shortened'] });
       await expectAccessible(page, { label: `the line's menu (${language})` });
       await byTestId(page, `roster-menu-${cast.wrong}-undo`).click();
       await byTestId(page, 'reason-dialog').waitFor();
-      await shoot(page, env.artifactsDir, `undo-dialog-${language}-${PHONE.name}`);
+      await byTestId(page, `roster-menu-${cast.wrong}-undo`).waitFor({ state: 'detached' });
+      await page.screenshot({
+        path: path.join(env.artifactsDir, `undo-dialog-${language}-${PHONE.name}.png`),
+      });
       await expectLaidOut(page, `the undo dialog (${language})`, { letThrough: ['shortened'] });
       await byTestId(page, 'reason-field').fill('Mauvaise ligne touchée');
       await byTestId(page, 'dialog-confirm').click();
