@@ -191,25 +191,22 @@ describe('DashboardPage', () => {
         await flush();
       },
     ],
-  ])(
-    '%s starts a new load in place of one that never answers; the stale answer is dropped',
-    async (_name, next) => {
-      const stalled = deferred<SessionItem[]>();
-      const { repository } = await open({
-        sessions: [session({ status: 'ongoing' })],
-        setup: (repo) => repo.sessions.mockReturnValueOnce(stalled.promise),
-      });
-      await flush();
-      expect(screen.getByTestId('dashboard-loading')).toBeOnTheScreen();
-      await next();
-      expect(repository.sessions).toHaveBeenCalledTimes(2);
-      await flush();
-      expect(screen.getByTestId('next-session-card')).toBeOnTheScreen();
-      await act(async () => stalled.resolve([]));
-      await flush();
-      expect(screen.getByTestId('next-session-card')).toBeOnTheScreen();
-    },
-  );
+  ])('%s starts a new load in place of one that never answers; the stale answer is dropped', async (_name, next) => {
+    const stalled = deferred<SessionItem[]>();
+    const { repository } = await open({
+      sessions: [session({ status: 'ongoing' })],
+      setup: (repo) => repo.sessions.mockReturnValueOnce(stalled.promise),
+    });
+    await flush();
+    expect(screen.getByTestId('dashboard-loading')).toBeOnTheScreen();
+    await next();
+    expect(repository.sessions).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(screen.getByTestId('next-session-card')).toBeOnTheScreen();
+    await act(async () => stalled.resolve([]));
+    await flush();
+    expect(screen.getByTestId('next-session-card')).toBeOnTheScreen();
+  });
 
   it('shows the error state when either query fails, and the spinner while its retry runs', async () => {
     const { repository } = await open({
