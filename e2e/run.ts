@@ -43,6 +43,8 @@ import './tests/screenRequests';
 import './tests/browserBack';
 import './tests/actionNames';
 import './tests/reports';
+import './tests/undoMark';
+import './tests/phoneWidth';
 
 const distDir = path.join(repoRoot, 'dist');
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

@@ -4,6 +4,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { Text } from '../components/Text';
 import { palette } from '../core/theme';
+import { useL10n } from '../l10n';
 
 export interface MessageAction {
   label: string;
@@ -95,6 +96,7 @@ export const MESSAGE_MAX_LINES = 4;
 export function MessageHost({ center = messages }: { center?: MessageCenter }) {
   const message = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
   const clearance = useSyncExternalStore(center.subscribe, center.getClearance, center.getClearance);
+  const { isRtl } = useL10n();
   if (!message) return null;
   return (
     <Snackbar
@@ -102,7 +104,16 @@ export function MessageHost({ center = messages }: { center?: MessageCenter }) {
       visible
       onDismiss={() => center.dismiss(message.id)}
       duration={message.persistent ? Number.POSITIVE_INFINITY : DURATION_MS}
-      action={message.action ? { label: message.action.label, onPress: message.action.onPress } : undefined}
+      action={
+        message.action
+          ? {
+              label: message.action.label,
+              onPress: message.action.onPress,
+              // Paper sets the action's margins by physical side: mirrored, it would stick out of the bar.
+              style: isRtl ? styles.mirroredAction : undefined,
+            }
+          : undefined
+      }
       style={message.error ? styles.error : undefined}
       // Above the bottom bar, which already holds the safe area, so tabs stay within reach.
       wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
@@ -124,4 +135,5 @@ export function MessageHost({ center = messages }: { center?: MessageCenter }) {
 const styles = StyleSheet.create({
   error: { backgroundColor: palette.errorRed },
   text: { color: palette.white },
+  mirroredAction: { marginLeft: 20, marginRight: 4 },
 });

@@ -22,12 +22,14 @@ const EVENT_TITLE_KEYS: Readonly<Record<string, CatalogueKey>> = {
   reader_pin_submitted: 'readerPin.submittedTitle',
   reader_pin_applied: 'readerPin.appliedTitle',
   justification_submitted: 'justification.submittedTitle',
+  attendance_cleared: 'notice.attendanceClearedTitle',
 };
 
 const EVENT_BODY_KEYS: Readonly<Record<string, CatalogueKey>> = {
   reader_pin_submitted: 'readerPin.submittedBody',
   reader_pin_applied: 'readerPin.appliedBody',
   justification_submitted: 'justification.submittedBody',
+  attendance_cleared: 'notice.attendanceClearedBody',
 };
 
 function ownValue<T>(table: Readonly<Record<string, T>>, key: string | undefined): T | null {

@@ -5,6 +5,7 @@ export const NotificationKind = Object.freeze({
   sessionReminder: 'session_reminder',
   sessionCancelled: 'session_cancelled',
   attendanceConfirmed: 'attendance_confirmed',
+  attendanceCorrected: 'attendance_corrected',
   absence: 'absence',
   absenceThreshold: 'absence_threshold',
   justification: 'justification',

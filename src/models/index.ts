@@ -69,6 +69,7 @@ export {
   limitCharacters,
   REASON_MAX_LENGTH,
   REASON_MIN_LENGTH,
+  requestDates,
   selectJustificationOption,
   shownAbsences,
   trimWhiteSpace,
@@ -79,5 +80,6 @@ export {
   type JustificationFilters,
   type JustificationGroup,
   type JustificationStatusFilter,
+  type RequestDates,
 } from './justificationRules';
 export { isFinishedAt, weekDayGroups, weekSearchText, type WeekDayGroup } from './weekTimetable';

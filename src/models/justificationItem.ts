@@ -10,8 +10,10 @@ export interface JustificationItem {
   readonly reason: string;
   /** A justification status word as the back end sent it. */
   readonly status: string;
-  /** When the request was submitted. */
+  /** When this absence was added to its request: the submission, or a later extension. */
   readonly createdAt: Date;
+  /** When the request itself was first submitted, when the back end gave it. */
+  readonly requestCreatedAt?: Date;
   readonly studentName?: string;
   readonly reviewerComment?: string;
   readonly attachmentPath?: string;
@@ -47,6 +49,7 @@ function fromMap(map: unknown, studentName?: string, now: Date = new Date()): Ju
     reason: row.text('reason', ''),
     status: row.text('status', 'pending'),
     createdAt: tolerantInstant(row.map.created_at) ?? new Date(now.getTime()),
+    requestCreatedAt: tolerantInstant(row.relation('request').map.created_at),
     studentName: studentName ?? (rowStudentName === '' ? undefined : rowStudentName),
     reviewerComment: row.optionalText('reviewer_comment'),
     attachmentPath: row.optionalText('attachment_path'),

@@ -113,6 +113,28 @@ export function groupJustifications(items: readonly JustificationItem[]): Justif
   return [...groups].map(([key, rows]) => ({ key, rows }));
 }
 
+export interface RequestDates {
+  /** The first submission of the request. */
+  readonly submittedAt: Date;
+  /** The last time absences were added to it, when that came after the first submission. */
+  readonly extendedAt?: Date;
+}
+
+/**
+ * A request's first submission and its latest extension. The rows alone may miss the first one:
+ * a teacher reads only the rows of their own sessions.
+ */
+export function requestDates(group: JustificationGroup): RequestDates {
+  const times = group.rows.map((row) => row.createdAt.getTime());
+  const earliest = Math.min(...times);
+  const latest = Math.max(...times);
+  const first = group.rows.find((row) => row.requestCreatedAt !== undefined)?.requestCreatedAt;
+  const submitted = Math.min(first?.getTime() ?? earliest, earliest);
+  return latest > submitted
+    ? { submittedAt: new Date(submitted), extendedAt: new Date(latest) }
+    : { submittedAt: new Date(submitted) };
+}
+
 export type JustificationStatusFilter = 'all' | 'pending' | 'approved' | 'rejected';
 export type JustificationDateBasis = 'session' | 'submission';
 

@@ -7,6 +7,8 @@ export interface SessionRosterItem {
   readonly groupName: string;
   /** The recorded attendance status; none while the student is unmarked. */
   readonly status?: string;
+  /** Who recorded it: "teacher", "terminal", "system" or "justification". */
+  readonly source?: string;
   readonly wasLate: boolean;
   readonly lateMinutes: number;
   readonly firstArrivalAt?: Date;
@@ -23,6 +25,7 @@ function fromMap(map: unknown): SessionRosterItem {
     matricule: row.text('matricule', '—'),
     groupName: row.text('group_name', ''),
     status,
+    source: row.optionalText('source'),
     wasLate: row.flag('was_late') || status === 'late',
     lateMinutes: row.integer('late_minutes', 0),
     firstArrivalAt: row.lenientInstant('first_arrival_at'),

@@ -29,6 +29,7 @@ import {
   attachmentName,
   filterJustificationGroups,
   groupJustifications,
+  requestDates,
   type DateRange,
   type JustificationDateBasis,
   type JustificationGroup,
@@ -302,6 +303,7 @@ const RequestCard = memo(function RequestCard({
   // A path ending in "/", or in the upload prefix alone, names no file: its name is empty.
   const fileName = attachmentName(first);
   const documentLabel = fileName ? isolateWords(fileName, isRtl) : tr('justification.viewAttachment');
+  const dates = requestDates(group);
   return (
     <View style={styles.card} testID={`request-card-${group.key}`}>
       <Text variant="titleMedium" style={styles.title}>
@@ -310,8 +312,11 @@ const RequestCard = memo(function RequestCard({
       {first.groupName !== '' ? (
         <Text style={styles.body}>{tr('justification.group', { name: first.groupName })}</Text>
       ) : null}
-      <Text style={styles.small}>
-        {tr('justification.submittedAt', { date: writtenInstant(first.createdAt, languageCode) })}
+      <Text style={styles.small} testID="request-dates">
+        {tr('justification.submittedAt', { date: writtenInstant(dates.submittedAt, languageCode) })}
+        {dates.extendedAt
+          ? ` · ${tr('justification.extendedAt', { date: writtenInstant(dates.extendedAt, languageCode) })}`
+          : null}
       </Text>
       <Text style={styles.body}>{isolateWords(first.reason, isRtl)}</Text>
       {path ? (

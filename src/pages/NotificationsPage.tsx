@@ -32,6 +32,7 @@ const KIND_ICONS: Readonly<Record<string, string>> = {
   [NotificationKind.sessionReminder]: 'clock-outline',
   [NotificationKind.sessionCancelled]: 'calendar-remove-outline',
   [NotificationKind.attendanceConfirmed]: 'check-circle-outline',
+  [NotificationKind.attendanceCorrected]: 'undo-variant',
   [NotificationKind.absence]: 'alert-outline',
   [NotificationKind.absenceThreshold]: 'alert-outline',
   [NotificationKind.justification]: 'file-document-outline',

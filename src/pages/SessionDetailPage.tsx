@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, IconButton } from 'react-native-paper';
 import useLatestCallback from 'use-latest-callback';
 
-import { messages } from '../app/messages';
+import { messages, type MessageAction } from '../app/messages';
 import { pushScreen, useHeaderAction, useTopMost } from '../app/navigation';
 import { useNow } from '../app/lifecycle';
 import { useScreenLoad } from '../app/useScreenLoad';
@@ -22,6 +22,7 @@ import { askReason, confirm } from '../components/dialogs';
 import { OutlinedButton, useButtonContentStyle } from '../components/buttons';
 import { ChoiceChips } from '../components/ChoiceChips';
 import { ExportButton } from '../components/reports/ExportButton';
+import { LineMenu } from '../components/LineMenu';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
 import { contentColumn, palette, shapes } from '../core/theme';
@@ -160,7 +161,7 @@ export function SessionDetailPage({
   });
 
   const send = useSessionCommands();
-  const run = async (command: () => Promise<void>, successKey: string) => {
+  const run = async (command: () => Promise<void>, successKey: string, action?: MessageAction) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
@@ -173,7 +174,7 @@ export function SessionDetailPage({
         if (shown.current) messages.showError(tr('academic.actionFailed'));
         return;
       }
-      if (shown.current) messages.show(tr(successKey));
+      if (shown.current) messages.show(tr(successKey), { action });
     } finally {
       busyRef.current = false;
       if (shown.current) setBusy(false);
@@ -181,6 +182,12 @@ export function SessionDetailPage({
   };
 
   const start = () => void run(() => repository.startSession(session.id), 'academic.startSuccess');
+
+  const clearMark = (line: SessionRosterItem, reason: string | null) =>
+    run(
+      () => repository.clearAttendance({ sessionId: session.id, studentId: line.studentId, reason }),
+      'academic.undoSuccess',
+    );
 
   // The same functions at every render: a roster line redraws only when its own content changes.
   const markArrival = useLatestCallback(
@@ -194,8 +201,20 @@ export function SessionDetailPage({
             reason: null,
           }),
         'academic.arrivalSuccess',
+        // Right after a wrong tap no reason is asked: the undo is the correction.
+        { label: tr('academic.undo'), onPress: () => void clearMark(line, null) },
       ),
   );
+
+  const undoMark = useLatestCallback(async (line: SessionRosterItem) => {
+    const reason = await askReason({
+      title: tr('academic.undoTitle', { name: line.studentName }),
+      explanation: tr('academic.undoExplanation', { name: line.studentName }),
+      confirmLabel: tr('academic.undoMark'),
+    });
+    if (reason === undefined || !shown.current) return;
+    await clearMark(line, reason);
+  });
 
   const confirmPresent = useLatestCallback(async (line: SessionRosterItem) => {
     const reason = await askReason({
@@ -412,6 +431,7 @@ export function SessionDetailPage({
           languageCode={languageCode}
           onArrival={markArrival}
           onPresent={confirmPresent}
+          onUndo={undoMark}
         />
       )}
       ItemSeparatorComponent={Gap}
@@ -449,18 +469,22 @@ const RosterLine = memo(function RosterLine({
   languageCode,
   onArrival,
   onPresent,
+  onUndo,
 }: {
   line: SessionRosterItem;
   canRecord: boolean;
   languageCode: Parameters<typeof Formatters.time>[1];
   onArrival: (line: SessionRosterItem) => void;
   onPresent: (line: SessionRosterItem) => void;
+  onUndo: (line: SessionRosterItem) => void;
 }) {
   const { tr, isRtl } = useL10n();
   const mirrored = useButtonContentStyle();
   const arrival =
     canRecord && line.firstArrivalAt == null && line.status !== 'present' && line.status !== 'late';
   const present = canRecord && (line.status === 'absent' || line.status === 'late');
+  // Only the teacher's own marks: a terminal's read or a justified record stands.
+  const undo = canRecord && line.status != null && line.source === 'teacher';
   return (
     <View style={styles.card} testID={`roster-line-${line.studentId}`}>
       <View style={styles.identity}>
@@ -469,6 +493,20 @@ const RosterLine = memo(function RosterLine({
             {line.studentName}
           </Text>
           <StatusPill status={line.status ?? 'unmarked'} />
+          {undo ? (
+            <LineMenu
+              label={actionName(tr('academic.lineActions'), line.studentName)}
+              items={[
+                {
+                  key: 'undo',
+                  title: tr('academic.undoMark'),
+                  icon: 'undo-variant',
+                  onPress: () => onUndo(line),
+                },
+              ]}
+              testID={`roster-menu-${line.studentId}`}
+            />
+          ) : null}
         </View>
         {/* Under the pill too: beside it, the group's name would wrap a word or two on a phone. */}
         <Text style={styles.small}>{`${line.matricule} · ${line.groupName}`}</Text>

@@ -162,9 +162,13 @@ const StudentCard = memo(function StudentCard({
           <Text variant="titleMedium" style={styles.name}>
             {student.fullName}
           </Text>
-          <Text style={styles.secondary}>
-            {student.matricule} • {student.groupName}
-          </Text>
+          {/* The group goes to the next line whole rather than split between its words. */}
+          <View style={styles.idLine}>
+            <Text style={styles.secondary}>{`${student.matricule} • `}</Text>
+            <Text style={[styles.secondary, styles.group]} testID="student-card-group">
+              {student.groupName}
+            </Text>
+          </View>
           <Text style={[styles.secondary, { writingDirection: 'ltr', textAlign: textStart(isRtl) }]}>
             {student.email}
           </Text>
@@ -207,4 +211,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   name: { color: palette.textTitle, fontWeight: '600' },
   secondary: { color: palette.textSecondary },
+  idLine: { flexDirection: 'row', flexWrap: 'wrap' },
+  group: { flexShrink: 1 },
 });

@@ -51,6 +51,7 @@ const ATTENDANCE_SELECT =
 
 const JUSTIFICATION_SELECT =
   'id,request_id,attendance_id,student_id,reason,attachment_path,status,reviewer_comment,created_at,' +
+  'request:justification_requests!request_id(created_at),' +
   'student:student_profiles!student_id(profiles(first_name,last_name),student_groups(name)),' +
   'attendance:attendance_records!attendance_id(sessions(starts_at,modules(name,code),rooms(name,code),' +
   'teacher_profiles(profiles(first_name,last_name))))';
@@ -87,6 +88,13 @@ export interface AttendanceReportRequest {
 export interface ReportScope {
   readonly id: string;
   readonly name: string;
+}
+
+export interface ClearAttendanceRequest {
+  sessionId: string;
+  studentId: string;
+  /** Why the mark is undone; none for an undo right after the tap. */
+  reason?: string | null;
 }
 
 export interface ReviewJustificationRequest {
@@ -257,6 +265,15 @@ export class PresenceRepository {
       p_session_id: sessionId,
       p_student_id: studentId,
       p_status: status,
+      p_reason: reason == null ? null : reason.trim(),
+    });
+  }
+
+  /** Puts a line the teacher marked back to unmarked; the back end refuses anyone else's record. */
+  async clearAttendance({ sessionId, studentId, reason }: ClearAttendanceRequest): Promise<void> {
+    await this._rpc('teacher_clear_attendance', {
+      p_session_id: sessionId,
+      p_student_id: studentId,
       p_reason: reason == null ? null : reason.trim(),
     });
   }

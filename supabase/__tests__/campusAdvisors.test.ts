@@ -21,6 +21,7 @@ const contract = [
   'mobile_session_roster',
   'teacher_start_session',
   'teacher_mark_attendance',
+  'teacher_clear_attendance',
   'teacher_complete_session',
   'teacher_cancel_session',
   'review_justification',

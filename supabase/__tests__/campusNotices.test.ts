@@ -184,6 +184,8 @@ describe('stored wording', () => {
     'notice.presentBody',
     'notice.lateBody',
     'notice.absentBody',
+    'notice.attendanceClearedTitle',
+    'notice.attendanceClearedBody',
     'readerPin.submittedTitle',
     'readerPin.submittedBody',
     'readerPin.appliedTitle',

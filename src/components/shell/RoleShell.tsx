@@ -187,6 +187,7 @@ export function RoleShell({ profile, repository, onSignOut, pushService }: RoleS
                         { color: selected ? palette.brandGreen : palette.textSecondary },
                       ]}
                       numberOfLines={2}
+                      testID="tab-label"
                     >
                       {descriptors[route.key].options.title}
                     </Text>

@@ -12,9 +12,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('holds exactly the reference keys, 388 of them', () => {
+  test('holds exactly the reference keys, 397 of them', () => {
     expect([...catalogueKeys].sort()).toEqual(Object.keys(referenceEnglish).sort());
-    expect(catalogueKeys).toHaveLength(388);
+    expect(catalogueKeys).toHaveLength(397);
   });
 
   test.each(['fr', 'en', 'ar'])('%s has a non-empty text for every key and no other key', (language) => {

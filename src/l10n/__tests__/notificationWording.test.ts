@@ -21,6 +21,7 @@ describe('event keys', () => {
     ['reader_pin_submitted', 'readerPin.submittedTitle', 'readerPin.submittedBody'],
     ['reader_pin_applied', 'readerPin.appliedTitle', 'readerPin.appliedBody'],
     ['justification_submitted', 'justification.submittedTitle', 'justification.submittedBody'],
+    ['attendance_cleared', 'notice.attendanceClearedTitle', 'notice.attendanceClearedBody'],
     ['session_reminder', null, null],
     ['constructor', null, null],
     ['', null, null],
@@ -92,6 +93,12 @@ describe('inbox wording', () => {
       inbox('attendance_confirmed', { status: 'absent' }),
       'Arrival recorded',
       'You arrived after the absence cutoff. Your teacher can review your attendance.',
+    ],
+    [
+      'the correction that follows an arrival undone by the teacher',
+      inbox('attendance_corrected', { event: 'attendance_cleared', module: 'Algebra', roomCode: 'B12' }),
+      'Arrival withdrawn',
+      'Your teacher withdrew the arrival recorded by mistake for this session.',
     ],
     [
       'an arrival without a status',

@@ -10,6 +10,8 @@ export const en = {
   'notice.presentBody': 'Your attendance has been recorded.',
   'notice.lateBody': 'Your arrival was recorded as late.',
   'notice.absentBody': 'You arrived after the absence cutoff. Your teacher can review your attendance.',
+  'notice.attendanceClearedTitle': 'Arrival withdrawn',
+  'notice.attendanceClearedBody': 'Your teacher withdrew the arrival recorded by mistake for this session.',
 
   'core.signOutFailed': 'Unable to finish signing out on this device. Please try again.',
   'core.signOutPushWarning':
@@ -48,7 +50,7 @@ export const en = {
   'academic.previousWeek': 'Previous week',
   'academic.nextWeek': 'Next week',
   'academic.currentWeek': 'Current week',
-  'academic.weekSearch': 'Date, day, subject, teacher or room…',
+  'academic.weekSearch': 'Date, subject, teacher, room…',
   'academic.noWeekSearchResult': 'No sessions match this search in the selected week.',
   'academic.pastSession': 'Past',
   'academic.planningSubtitle': 'Your past and upcoming sessions.',
@@ -87,6 +89,13 @@ export const en = {
     'Attendance will be confirmed. The arrival time and any delay will remain recorded with your correction.',
   'academic.validateAttendance': 'Confirm attendance',
   'academic.overrideSuccess': 'Attendance confirmed; any recorded delay is preserved.',
+  'academic.undo': 'Undo',
+  'academic.undoMark': 'Undo the mark',
+  'academic.lineActions': 'More actions',
+  'academic.undoTitle': 'Undo the mark of {name}?',
+  'academic.undoExplanation':
+    '{name} will be unmarked again and told of the correction. Say why; the reason is kept with the session.',
+  'academic.undoSuccess': 'Mark undone: the student is unmarked.',
   'academic.completeTitle': 'End this session?',
   'academic.completeExplanation':
     'Check the list before ending the session. Manual attendance entry will then close.',
@@ -264,7 +273,7 @@ export const en = {
   'justification.coveredSessions': 'Covered sessions: {count}',
   'justification.myAbsences': 'My absences',
   'justification.absencesSubtitle': 'View your absences and the related documents.',
-  'justification.absenceSearch': 'Date, day, subject, teacher or room…',
+  'justification.absenceSearch': 'Date, subject, teacher, room…',
   'justification.noAbsenceResults': 'No absences match your search.',
   'justification.title': 'Justifications',
   'justification.followUp': 'Follow-up',
@@ -295,6 +304,7 @@ export const en = {
   'justification.group': 'Group: {name}',
   'justification.sessionAt': 'Session: {date}',
   'justification.submittedAt': 'Submitted: {date}',
+  'justification.extendedAt': 'Extended: {date}',
   'justification.viewAttachment': 'View attachment',
   'justification.comment': 'Comment: {text}',
   'justification.approve': 'Approve',

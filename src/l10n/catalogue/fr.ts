@@ -12,6 +12,9 @@ export const fr: Record<CatalogueKey, string> = {
   'notice.lateBody': 'Votre arrivée a été enregistrée comme un retard.',
   'notice.absentBody':
     'Vous êtes arrivé après le seuil d’absence. Votre enseignant peut réexaminer votre présence.',
+  'notice.attendanceClearedTitle': 'Arrivée annulée',
+  'notice.attendanceClearedBody':
+    'Votre enseignant a retiré l’arrivée enregistrée par erreur pour cette séance.',
 
   'core.signOutFailed': 'Impossible de terminer la déconnexion sur cet appareil. Veuillez réessayer.',
   'core.signOutPushWarning':
@@ -51,7 +54,7 @@ export const fr: Record<CatalogueKey, string> = {
   'academic.previousWeek': 'Semaine précédente',
   'academic.nextWeek': 'Semaine suivante',
   'academic.currentWeek': 'Semaine en cours',
-  'academic.weekSearch': 'Date, jour, matière, enseignant ou salle…',
+  'academic.weekSearch': 'Date, matière, enseignant, salle…',
   'academic.noWeekSearchResult': 'Aucune séance ne correspond à cette recherche dans la semaine choisie.',
   'academic.pastSession': 'Passée',
   'academic.planningSubtitle': 'Vos séances passées et à venir.',
@@ -90,6 +93,13 @@ export const fr: Record<CatalogueKey, string> = {
     'La présence sera confirmée. L’heure d’arrivée et un éventuel retard resteront enregistrés avec votre correction.',
   'academic.validateAttendance': 'Confirmer la présence',
   'academic.overrideSuccess': 'Présence confirmée ; un éventuel retard enregistré est conservé.',
+  'academic.undo': 'Annuler',
+  'academic.undoMark': 'Annuler le pointage',
+  'academic.lineActions': 'Autres actions',
+  'academic.undoTitle': 'Annuler le pointage de {name} ?',
+  'academic.undoExplanation':
+    '{name} redeviendra non pointé et sera informé de la correction. Indiquez pourquoi ; le motif est conservé avec la séance.',
+  'academic.undoSuccess': 'Pointage annulé : l’étudiant n’est plus pointé.',
   'academic.completeTitle': 'Terminer cette séance ?',
   'academic.completeExplanation':
     'Vérifiez la liste avant de terminer la séance. La saisie manuelle des présences sera ensuite fermée.',
@@ -126,7 +136,7 @@ export const fr: Record<CatalogueKey, string> = {
   'academic.considerPresent': 'Considérer présent',
   'academic.open': 'Ouvrir',
   'academic.notifications': 'Notifications',
-  'academic.dashboard': 'Tableau de bord',
+  'academic.dashboard': 'Accueil',
   'academic.students': 'Étudiants',
   'academic.justifications': 'Justificatifs',
   'academic.profile': 'Profil',
@@ -278,7 +288,7 @@ export const fr: Record<CatalogueKey, string> = {
   'justification.coveredSessions': 'Séances couvertes : {count}',
   'justification.myAbsences': 'Mes absences',
   'justification.absencesSubtitle': 'Consultez vos absences et les documents associés.',
-  'justification.absenceSearch': 'Date, jour, matière, enseignant ou salle…',
+  'justification.absenceSearch': 'Date, matière, enseignant, salle…',
   'justification.noAbsenceResults': 'Aucune absence ne correspond à votre recherche.',
   'justification.title': 'Justificatifs',
   'justification.followUp': 'Suivi',
@@ -309,6 +319,7 @@ export const fr: Record<CatalogueKey, string> = {
   'justification.group': 'Groupe : {name}',
   'justification.sessionAt': 'Séance : {date}',
   'justification.submittedAt': 'Déposé le : {date}',
+  'justification.extendedAt': 'Complété le : {date}',
   'justification.viewAttachment': 'Voir la pièce jointe',
   'justification.comment': 'Commentaire : {text}',
   'justification.approve': 'Approuver',

@@ -8,6 +8,7 @@ import {
   latestJustificationByAbsence,
   limitCharacters,
   makeAttendanceItem,
+  requestDates,
   selectJustificationOption,
   shownAbsences,
   trimWhiteSpace,
@@ -21,6 +22,7 @@ function justification(fields: {
   request?: string | null;
   status?: string;
   createdAt?: string;
+  requestCreatedAt?: string;
   startsAt?: string | null;
   student?: [string, string];
   module?: string;
@@ -33,6 +35,7 @@ function justification(fields: {
     reason: 'Rendez-vous médical',
     status: fields.status ?? 'pending',
     created_at: fields.createdAt ?? '2026-05-20T09:00:00Z',
+    ...(fields.requestCreatedAt ? { request: { created_at: fields.requestCreatedAt } } : {}),
     student: {
       profiles: { first_name: fields.student?.[0] ?? 'Élodie', last_name: fields.student?.[1] ?? 'Martin' },
       student_groups: { name: 'G2' },
@@ -177,6 +180,47 @@ describe('the justification list', () => {
       'late-evening',
       'just-after-midnight',
     ]);
+  });
+});
+
+describe('the dates of a request', () => {
+  const dates = (...rows: Parameters<typeof justification>[0][]) => {
+    const { submittedAt, extendedAt } = requestDates(groupJustifications(rows.map(justification))[0]);
+    return [submittedAt.toISOString(), extendedAt?.toISOString()];
+  };
+  const first = '2026-12-24T09:00:00.000Z';
+  const today = '2027-01-04T10:30:00.000Z';
+
+  it.each([
+    [
+      'a request never extended',
+      [{ id: 'a', createdAt: first, requestCreatedAt: first }],
+      [first, undefined],
+    ],
+    [
+      'a request extended today, newest row first',
+      [
+        { id: 'b', createdAt: today, requestCreatedAt: first },
+        { id: 'a', createdAt: first, requestCreatedAt: first },
+      ],
+      [first, today],
+    ],
+    [
+      // A teacher sees only the added absence of their own session: the request gives the first date.
+      'the extension alone',
+      [{ id: 'b', createdAt: today, requestCreatedAt: first }],
+      [first, today],
+    ],
+    [
+      'rows without the request date',
+      [
+        { id: 'b', createdAt: today },
+        { id: 'a', createdAt: first },
+      ],
+      [first, today],
+    ],
+  ])('%s', (_label, rows, expected) => {
+    expect(dates(...rows)).toEqual(expected);
   });
 });
 

@@ -110,6 +110,16 @@ describe('the justification list', () => {
     expect(card.getByText('Comment: Hors délai.')).toBeOnTheScreen();
   });
 
+  it('dates an extended request by its first submission, with the extension beside it', async () => {
+    const request = { request: { created_at: '2026-12-24T08:15:00Z' } };
+    openPage(false, [
+      row('added', { ...request, created_at: '2027-01-04T09:30:00Z' }),
+      row('first', { ...request, created_at: '2026-12-24T08:15:00Z' }),
+    ]);
+    const dates = await screen.findByTestId('request-dates');
+    expect(dates).toHaveTextContent('Submitted: Dec 24, 2026 09:15 · Extended: Jan 4, 2027 10:30');
+  });
+
   it('shows the fallbacks of a row without student or session, and of a document path naming no file', async () => {
     openPage(true, [
       ...ROWS,

@@ -73,12 +73,14 @@ describe('StudentsPage', () => {
     await openStudents(async () => [students[0], students[2], student('', '', null, null)]);
     const [jean, sara, nameless] = cards().map((card) => within(card));
     jean.getByText('JD');
-    jean.getByText('M1 • G1');
+    jean.getByText('M1 •');
+    expect(jean.getByTestId('student-card-group')).toHaveTextContent('G1');
     jean.getByLabelText('Active account');
     sara.getByLabelText('Inactive account');
     nameless.getByText('É');
     nameless.getByText('Étudiant');
-    nameless.getByText('— • —');
+    nameless.getByText('— •');
+    expect(nameless.getByTestId('student-card-group')).toHaveTextContent('—');
   });
 
   it('shows only the error state after a failed load, and its retry loads again', async () => {

@@ -280,6 +280,10 @@ describe('the justification journey', () => {
       (j) => j.requestId === extended?.requestId,
     );
     expect(toReview).toHaveLength(3);
+    // Every row names the request's first submission, the extension's row included.
+    const firstSubmitted = mine.find((j) => j.attendanceId === morning)?.createdAt;
+    expect(firstSubmitted).toBeInstanceOf(Date);
+    for (const item of [...mine, ...toReview]) expect(item.requestCreatedAt).toEqual(firstSubmitted);
     const url = await teacher.justificationFileUrl(toReview[0].attachmentPath ?? '');
     const download = await fetch(url);
     expect(download.status).toBe(200);

@@ -289,6 +289,19 @@ describe('session commands', () => {
       { p_session_id: 's1', p_student_id: 'u1', p_status: 'present', p_reason: 'Badge oublié' },
     ],
     [
+      'undo a mark right after it',
+      (r: PresenceRepository) => r.clearAttendance({ sessionId: 's1', studentId: 'u1' }),
+      'teacher_clear_attendance',
+      { p_session_id: 's1', p_student_id: 'u1', p_reason: null },
+    ],
+    [
+      'undo a mark with a reason',
+      (r: PresenceRepository) =>
+        r.clearAttendance({ sessionId: 's1', studentId: 'u1', reason: ' Mauvais étudiant\n' }),
+      'teacher_clear_attendance',
+      { p_session_id: 's1', p_student_id: 'u1', p_reason: 'Mauvais étudiant' },
+    ],
+    [
       'complete',
       (r: PresenceRepository) => r.completeSession('s1'),
       'teacher_complete_session',
@@ -318,7 +331,7 @@ describe('session commands', () => {
 
 describe('justification queries and review', () => {
   const SELECT =
-    'id,request_id,attendance_id,student_id,reason,attachment_path,status,reviewer_comment,created_at,student:student_profiles!student_id(profiles(first_name,last_name),student_groups(name)),attendance:attendance_records!attendance_id(sessions(starts_at,modules(name,code),rooms(name,code),teacher_profiles(profiles(first_name,last_name))))';
+    'id,request_id,attendance_id,student_id,reason,attachment_path,status,reviewer_comment,created_at,request:justification_requests!request_id(created_at),student:student_profiles!student_id(profiles(first_name,last_name),student_groups(name)),attendance:attendance_records!attendance_id(sessions(starts_at,modules(name,code),rooms(name,code),teacher_profiles(profiles(first_name,last_name))))';
 
   function justificationRow(index: number, createdAt = '2026-02-10T12:00:00.5+00:00') {
     return {
