@@ -217,7 +217,8 @@ for (const language of LANGUAGES) {
   test(
     `a PIN change past the hour's limit shows why on the dialog (${language})`,
     async ({ page, env }) => {
-      const email = 'student33@orvia.test';
+      // No other browser test signs in as this student: the hour's PIN changes stay used up.
+      const email = 'student36@orvia.test';
       await usePinChanges(env, email);
       await page.setViewportSize({ width: 360, height: 740 });
       await page.goto(env.appUrl);
