@@ -14,6 +14,8 @@ export interface SessionRosterItem {
   readonly firstArrivalAt?: Date;
   readonly isOverridden: boolean;
   readonly overrideReason?: string;
+  /** The teacher recorded this mark themselves and may undo it (the back end's own rule). */
+  readonly undoable: boolean;
 }
 
 function fromMap(map: unknown): SessionRosterItem {
@@ -31,6 +33,7 @@ function fromMap(map: unknown): SessionRosterItem {
     firstArrivalAt: row.lenientInstant('first_arrival_at'),
     isOverridden: row.flag('is_overridden'),
     overrideReason: row.optionalText('override_reason'),
+    undoable: row.flag('undoable'),
   });
 }
 

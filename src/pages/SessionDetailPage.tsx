@@ -484,7 +484,7 @@ const RosterLine = memo(function RosterLine({
     canRecord && line.firstArrivalAt == null && line.status !== 'present' && line.status !== 'late';
   const present = canRecord && (line.status === 'absent' || line.status === 'late');
   // Only the teacher's own marks: a terminal's read or a justified record stands.
-  const undo = canRecord && line.status != null && line.source === 'teacher';
+  const undo = canRecord && line.status != null && line.undoable;
   return (
     <View style={styles.card} testID={`roster-line-${line.studentId}`}>
       <View style={styles.identity}>

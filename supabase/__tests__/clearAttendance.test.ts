@@ -65,6 +65,14 @@ function clear(c: SupabaseClient, sessionId: string, reason: string | null = nul
   });
 }
 
+/** Whether the teacher's roster offers to undo the student's mark (null: no roster, no line). */
+async function undoable(sessionId: string): Promise<boolean | null> {
+  const { data, error } = await teacher.rpc('mobile_session_roster', { p_session_id: sessionId });
+  if (error) return null;
+  const line = (data as { student_id: string; undoable: boolean }[]).find((r) => r.student_id === studentId);
+  return line?.undoable ?? null;
+}
+
 /** The student's group's only session under way, so that a terminal read lands on it. */
 async function sessionUnderWay(): Promise<string> {
   await server.sql(
@@ -86,6 +94,7 @@ describe('teacher_clear_attendance', () => {
   it('puts a mark back to unmarked, keeps the reason and the record, and sends a correction notice', async () => {
     const id = await createSession(server, { startsAt: "now() - interval '12 minutes'", status: 'ongoing' });
     expect((await markArrival(teacher, id)).error).toBeNull();
+    expect(await undoable(id)).toBe(true);
 
     const { error } = await clear(teacher, id, '  Mauvais étudiant  ');
     expect(error).toBeNull();
@@ -162,6 +171,9 @@ describe('teacher_clear_attendance', () => {
       );
     }
     const before = await records(id);
+    // The roster offers no undo of a record the back end would refuse (the session's state and time
+    // are the app's own rule).
+    if (reason === null && code !== 'PT409') expect(await undoable(id)).not.toBe(true);
     const { error } = await clear(teacher, id, reason);
     expect(error?.code).toBe(code);
     expect(await records(id)).toEqual(before);
@@ -201,6 +213,7 @@ describe('teacher_clear_attendance', () => {
     });
     expect(confirmed.error).toBeNull();
     expect(await records(id)).toEqual([{ status: 'present', source: 'teacher' }]);
+    expect(await undoable(id)).toBe(false);
     expect((await clear(teacher, id)).error?.code).toBe('42501');
     expect(await records(id)).toEqual([{ status: 'present', source: 'teacher' }]);
   });
