@@ -4,7 +4,7 @@ import { SignJWT } from 'jose';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { bearer, verifyJwt, type Claims } from './context';
-import type { Queryable } from './db';
+import type { Queryable } from './connection';
 import { deliverMail } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './ratelimit';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { asCaller, asOwner, bearer, roleOf, verifyJwt, type Claims, type DbRole } from './context';
-import { isDbError } from './db';
+import { isDbError } from './connection';
 import type { Settings } from './settings';
 import type { ServerContext } from './types';
 
