@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createApp } from './app';
 import { asOwner } from './context';
 import { startCron } from './cron';
-import { openDatabase, StartupError } from './database';
+import { openDatabase, StartupError } from './migrate';
 import { closePasswordPool } from './passwords';
 import { fillSeededObjects, finishInterruptedDeletes } from './storage';
 import { isLoopbackHost, loadSettings } from './settings';
