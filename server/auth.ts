@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono';
 import { SignJWT } from 'jose';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { bearer, verifyJwt, type Claims } from './context';
+import { bearer, verifyJwt, type Claims } from './caller';
 import type { Queryable } from './connection';
 import { deliverMail } from './mail';
 import { hashPassword, verifyPassword } from './passwords';

@@ -1,6 +1,6 @@
 import { Cron } from 'croner';
 
-import { asOwner } from './context';
+import { asOwner } from './caller';
 import type { ServerContext } from './types';
 
 /** Whether a standard 5-field cron expression is due in the minute of `at` (UTC, as pg_cron). */

@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 
-import { asOwner, bearer } from './context';
+import { asOwner, bearer } from './caller';
 import { isLoopbackAddress } from './settings';
 import type { ServerContext } from './types';
 

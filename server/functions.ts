@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parse as parseToml } from 'smol-toml';
 
-import { bearer, verifyJwt } from './context';
+import { bearer, verifyJwt } from './caller';
 import type { ServerContext } from './types';
 
 type Handler = (req: Request, env: Record<string, string | undefined>) => Promise<Response>;

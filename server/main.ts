@@ -2,7 +2,7 @@ import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 
 import { createApp } from './app';
-import { asOwner } from './context';
+import { asOwner } from './caller';
 import { startCron } from './cron';
 import { openDatabase, StartupError } from './migrate';
 import { closePasswordPool } from './passwords';

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { asCaller, asOwner, bearer, roleOf, verifyJwt, type Claims, type DbRole } from './context';
+import { asCaller, asOwner, bearer, roleOf, verifyJwt, type Claims, type DbRole } from './caller';
 import { isDbError } from './connection';
 import type { Settings } from './settings';
 import type { ServerContext } from './types';
