@@ -8,7 +8,7 @@ import type { Queryable } from './connection';
 import { deliverMail } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './ratelimit';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 const API_VERSION = '2024-01-01';
 const RECOVERY_TOKEN_TTL_S = 3600;

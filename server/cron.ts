@@ -1,7 +1,7 @@
 import { Cron } from 'croner';
 
 import { asOwner } from './caller';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 /** Whether a standard 5-field cron expression is due in the minute of `at` (UTC, as pg_cron). */
 export function cronDue(expr: string, at: Date): boolean {

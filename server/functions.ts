@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { parse as parseToml } from 'smol-toml';
 
 import { bearer, verifyJwt } from './caller';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 type Handler = (req: Request, env: Record<string, string | undefined>) => Promise<Response>;
 

@@ -8,7 +8,7 @@ import { openDatabase, StartupError } from './migrate';
 import { closePasswordPool } from './passwords';
 import { fillSeededObjects, finishInterruptedDeletes } from './storage';
 import { isLoopbackHost, loadSettings } from './settings';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 type IpcRequest = { id: number; kind: 'sql'; sql: string; params?: unknown[] } | { id: number; kind: 'cron' };
 

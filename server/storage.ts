@@ -8,7 +8,7 @@ import path from 'node:path';
 import { asCaller, asOwner, bearer, roleOf, verifyJwt, type Claims, type DbRole } from './caller';
 import { isDbError } from './connection';
 import type { Settings } from './settings';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 /** Upper bound for any upload, whatever the bucket says. */
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;

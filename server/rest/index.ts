@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono';
 import { loadCatalogue, type Catalogue, type FunctionInfo, type TableInfo } from '../catalogue';
 import { asCaller, bearer, roleOf, TokenError, verifyJwt, type Claims, type DbRole } from '../caller';
 import { isDbError } from '../connection';
-import type { ServerContext } from '../types';
+import type { ServerContext } from '../serverContext';
 import { ApiError, statusForSqlState } from './errors';
 import { parseSelect } from './parse';
 import {
