@@ -25,7 +25,7 @@ import bcrypt from 'bcryptjs';
 import pg from 'pg';
 
 import { loadCatalogue, type Catalogue } from '../server/catalogue';
-import { openPostgres } from '../server/db';
+import { openPostgres } from '../server/connection';
 import {
   nodeRowsSql,
   Params,

@@ -6,7 +6,7 @@ import { createDevApp } from './dev';
 import { createFunctionsApp } from './functions';
 import { createRestApp } from './rest';
 import { createStorageApp } from './storage';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 const ALLOWED_HEADERS = [
   'authorization',

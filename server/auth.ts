@@ -3,12 +3,12 @@ import { Hono, type Context } from 'hono';
 import { SignJWT } from 'jose';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { bearer, verifyJwt, type Claims } from './context';
-import type { Queryable } from './db';
+import { bearer, verifyJwt, type Claims } from './caller';
+import type { Queryable } from './connection';
 import { deliverMail } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './ratelimit';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 const API_VERSION = '2024-01-01';
 const RECOVERY_TOKEN_TTL_S = 3600;

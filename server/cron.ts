@@ -1,48 +1,19 @@
-import { asOwner } from './context';
-import type { ServerContext } from './types';
+import { Cron } from 'croner';
 
-const RANGES: [number, number][] = [
-  [0, 59],
-  [0, 23],
-  [1, 31],
-  [1, 12],
-  [0, 7],
-];
-
-function fieldMatches(field: string, value: number, [min, max]: [number, number]): boolean {
-  return field.split(',').some((part) => {
-    const [range, stepText] = part.split('/');
-    const step = stepText === undefined ? 1 : Number(stepText);
-    if (!Number.isInteger(step) || step < 1) return false;
-    let lo: number;
-    let hi: number;
-    if (range === '*') [lo, hi] = [min, max];
-    else if (range.includes('-')) [lo, hi] = range.split('-').map(Number) as [number, number];
-    else {
-      lo = Number(range);
-      hi = stepText === undefined ? lo : max;
-    }
-    if (!Number.isInteger(lo) || !Number.isInteger(hi)) return false;
-    return value >= lo && value <= hi && (value - lo) % step === 0;
-  });
-}
+import { asOwner } from './caller';
+import type { ServerContext } from './serverContext';
 
 /** Whether a standard 5-field cron expression is due in the minute of `at` (UTC, as pg_cron). */
 export function cronDue(expr: string, at: Date): boolean {
-  const fields = expr.trim().split(/\s+/);
-  if (fields.length !== 5) return false;
-  const [min, hour, dom, month, dow] = fields;
-  const day = at.getUTCDay();
-  const base =
-    fieldMatches(min, at.getUTCMinutes(), RANGES[0]) &&
-    fieldMatches(hour, at.getUTCHours(), RANGES[1]) &&
-    fieldMatches(month, at.getUTCMonth() + 1, RANGES[3]);
-  if (!base) return false;
-  const domOk = fieldMatches(dom, at.getUTCDate(), RANGES[2]);
-  const dowOk = fieldMatches(dow, day, RANGES[4]) || (day === 0 && fieldMatches(dow, 7, RANGES[4]));
-  // As in cron: when both day fields are restricted, either may match.
-  if (dom !== '*' && dow !== '*') return domOk || dowOk;
-  return domOk && dowOk;
+  let schedule: Cron;
+  try {
+    // As in cron: when both day fields are restricted, either may match (croner's default).
+    schedule = new Cron(expr.trim(), { timezone: 'UTC', mode: '5-part', sloppyRanges: true, paused: true });
+  } catch {
+    return false;
+  }
+  const minute = new Date(Math.floor(at.getTime() / 60000) * 60000);
+  return schedule.match(minute);
 }
 
 interface QueuedRequest {

@@ -1,8 +1,8 @@
 import { Hono, type Context } from 'hono';
 
-import { asOwner, bearer } from './context';
+import { asOwner, bearer } from './caller';
 import { isLoopbackAddress } from './settings';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 const escapeHtml = (s: string) =>
   s.replace(

@@ -2,25 +2,30 @@ import { Hono, type Context } from 'hono';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parse as parseToml } from 'smol-toml';
 
-import { bearer, verifyJwt } from './context';
-import type { ServerContext } from './types';
+import { bearer, verifyJwt } from './caller';
+import type { ServerContext } from './serverContext';
 
 type Handler = (req: Request, env: Record<string, string | undefined>) => Promise<Response>;
 
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** Functions whose gateway JWT check is switched off in supabase/config.toml (`verify_jwt = false`). */
-function unverifiedFunctions(functionsDir: string): Set<string> {
-  const file = path.join(path.dirname(functionsDir), 'config.toml');
+/** Functions whose gateway JWT check is switched off in the project's config.toml (`verify_jwt = false`). */
+export function unverifiedFunctions(configFile: string): Set<string> {
+  if (!fs.existsSync(configFile)) return new Set();
+  let config: Record<string, unknown>;
+  try {
+    config = parseToml(fs.readFileSync(configFile, 'utf8'));
+  } catch (e) {
+    // Guessing past a broken file could serve a function with the wrong check.
+    throw new Error(`${configFile} is not valid TOML: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const functions = config.functions;
   const out = new Set<string>();
-  if (!fs.existsSync(file)) return out;
-  let current: string | null = null;
-  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
-    const section = /^\s*\[functions\.([A-Za-z0-9_-]+)\]\s*$/.exec(line);
-    if (section) current = section[1];
-    else if (/^\s*\[/.test(line)) current = null;
-    else if (current && /^\s*verify_jwt\s*=\s*false\b/.test(line)) out.add(current);
+  if (typeof functions !== 'object' || functions === null) return out;
+  for (const [name, section] of Object.entries(functions)) {
+    if ((section as { verify_jwt?: unknown } | null)?.verify_jwt === false) out.add(name);
   }
   return out;
 }
@@ -37,7 +42,7 @@ export function createFunctionsApp(ctx: ServerContext) {
   });
 
   // Read once: config.toml is part of the deployed project, not something that changes while serving.
-  const unverified = unverifiedFunctions(settings.functionsDir);
+  const unverified = unverifiedFunctions(path.join(path.dirname(settings.functionsDir), 'config.toml'));
 
   const dispatch = async (c: Context) => {
     const name = c.req.param('name') ?? '';

@@ -1,4 +1,4 @@
-import type { Queryable } from './db';
+import type { Queryable } from './connection';
 
 export interface OutgoingMail {
   to: string;

@@ -2,13 +2,13 @@ import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 
 import { createApp } from './app';
-import { asOwner } from './context';
+import { asOwner } from './caller';
 import { startCron } from './cron';
-import { openDatabase, StartupError } from './database';
+import { openDatabase, StartupError } from './migrate';
 import { closePasswordPool } from './passwords';
 import { fillSeededObjects, finishInterruptedDeletes } from './storage';
 import { isLoopbackHost, loadSettings } from './settings';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 type IpcRequest = { id: number; kind: 'sql'; sql: string; params?: unknown[] } | { id: number; kind: 'cron' };
 

@@ -2,7 +2,7 @@ import { SignJWT } from 'jose';
 import net from 'node:net';
 import path from 'node:path';
 
-import { StartupError } from './database';
+import { StartupError } from './migrate';
 
 /** Development secret for this local server only; hosted projects have their own. */
 const DEV_JWT_SECRET = 'kivora-local-development-jwt-secret-change-me-0001';

@@ -5,10 +5,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { asCaller, asOwner, bearer, roleOf, verifyJwt, type Claims, type DbRole } from './context';
-import { isDbError } from './db';
+import { asCaller, asOwner, bearer, roleOf, verifyJwt, type Claims, type DbRole } from './caller';
+import { isDbError } from './connection';
 import type { Settings } from './settings';
-import type { ServerContext } from './types';
+import type { ServerContext } from './serverContext';
 
 /** Upper bound for any upload, whatever the bucket says. */
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { createDevApp } from '../dev';
 import { loadSettings, signKey } from '../settings';
-import type { ServerContext } from '../types';
+import type { ServerContext } from '../serverContext';
 
 const ROOT = path.resolve(__dirname, '../..');
 const settingsFor = (env: Record<string, string>) => loadSettings(env as NodeJS.ProcessEnv);

@@ -1,6 +1,10 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { cronDue } from '../cron';
+import { unverifiedFunctions } from '../functions';
 import type { TestServer } from '../testing';
 import { IDS, signedIn, startFixtureServer } from './helpers';
 
@@ -98,6 +102,50 @@ describe('development outboxes', () => {
   });
 });
 
+describe('functions without the gateway JWT check', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-config-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const read = (text: string) => {
+    const file = path.join(dir, 'config.toml');
+    fs.writeFileSync(file, text);
+    return [...unverifiedFunctions(file)].sort();
+  };
+
+  it.each([
+    ['a section', '[functions.feed]\nverify_jwt = false\n', ['feed']],
+    ['a checked function', '[functions.feed]\nverify_jwt = true\n', []],
+    ['a header with a comment', '[functions.feed] # calendar apps\nverify_jwt = false\n', ['feed']],
+    ['a quoted name', '[functions."feed"]\nverify_jwt = false\n', ['feed']],
+    ['a dotted key', 'functions.feed.verify_jwt = false\n', ['feed']],
+    [
+      'an inline table',
+      '[functions]\nfeed = { verify_jwt = false }\nmail = { verify_jwt = true }\n',
+      ['feed'],
+    ],
+    [
+      'a multi-line string that looks like a section',
+      'x = """\n[functions.fake]\nverify_jwt = false\n"""\n',
+      [],
+    ],
+  ])('reads %s', (_what, text, expected) => {
+    expect(read(text)).toEqual(expected);
+  });
+
+  it("reads the project's own settings", () => {
+    expect([...unverifiedFunctions(path.resolve(__dirname, '../../supabase/config.toml'))]).toEqual([
+      'calendar-feed',
+    ]);
+  });
+
+  it('refuses a file that is not TOML rather than guessing', () => {
+    expect(() => read('[functions.feed\nverify_jwt = false\n')).toThrow(/not valid TOML/);
+  });
+
+  it('finds none without a file', () => {
+    expect(unverifiedFunctions(path.join(dir, 'missing.toml')).size).toBe(0);
+  });
+});
+
 describe('development pages', () => {
   it("serves the app's default privacy-policy address", async () => {
     const res = await fetch(`${s.url}/confidentialite`);
@@ -127,6 +175,8 @@ describe('scheduled jobs', () => {
     ['30 2 1,15 * *', '2025-03-15T02:30:00Z', true],
     ['0 0 1 * 1', '2025-03-03T00:00:00Z', true],
     ['0 0 1 * 1', '2025-03-04T00:00:00Z', false],
+    ['*/15 * * * *', '2025-03-04T10:30:42Z', true],
+    ['0 * * * * *', '2025-03-04T10:00:00Z', false],
     ['bad', '2025-03-04T00:00:00Z', false],
   ])('%s is due at %s: %s', (expr, at, due) => {
     expect(cronDue(expr, new Date(at))).toBe(due);

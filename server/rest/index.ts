@@ -1,9 +1,9 @@
 import { Hono, type Context } from 'hono';
 
 import { loadCatalogue, type Catalogue, type FunctionInfo, type TableInfo } from '../catalogue';
-import { asCaller, bearer, roleOf, TokenError, verifyJwt, type Claims, type DbRole } from '../context';
-import { isDbError } from '../db';
-import type { ServerContext } from '../types';
+import { asCaller, bearer, roleOf, TokenError, verifyJwt, type Claims, type DbRole } from '../caller';
+import { isDbError } from '../connection';
+import type { ServerContext } from '../serverContext';
 import { ApiError, statusForSqlState } from './errors';
 import { parseSelect } from './parse';
 import {
@@ -25,6 +25,9 @@ interface Caller {
   role: DbRole;
   claims: Claims | null;
 }
+
+/** What a request keeps for the error handler: the role it ran as, which decides 401 or 403. */
+type RestEnv = { Variables: { role?: DbRole } };
 
 function prefer(c: Context): Map<string, string> {
   const out = new Map<string, string>();
@@ -219,7 +222,7 @@ export function createRestApp(ctx: ServerContext) {
     return c.body(body, status as 200, headers);
   }
 
-  const app = new Hono();
+  const app = new Hono<RestEnv>();
 
   app.onError((e, c) => {
     let status: number;
@@ -228,7 +231,7 @@ export function createRestApp(ctx: ServerContext) {
       status = e.status;
       body = e.body();
     } else if (isDbError(e)) {
-      const role = (c.get('role' as never) as string | undefined) ?? 'anon';
+      const role = c.get('role') ?? 'anon';
       status = statusForSqlState(e.code, role, e.message);
       body = { code: e.code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message };
     } else {
@@ -239,10 +242,10 @@ export function createRestApp(ctx: ServerContext) {
     return c.body(JSON.stringify(body), status as 400, { 'content-type': JSON_TYPE });
   });
 
-  const read = async (c: Context) => {
+  const read = async (c: Context<RestEnv>) => {
     checkProfile(c);
     const who = await caller(c);
-    c.set('role' as never, who.role as never);
+    c.set('role', who.role);
     const query = new URL(c.req.url).searchParams;
     const table = c.req.param('table')!;
     const root = await withCatalogue((cat) => planRead(cat, table, query, ctx.settings.maxRows));
@@ -284,10 +287,10 @@ export function createRestApp(ctx: ServerContext) {
     return { table, root, conditions };
   }
 
-  async function write(c: Context, kind: 'insert' | 'update' | 'delete') {
+  async function write(c: Context<RestEnv>, kind: 'insert' | 'update' | 'delete') {
     checkProfile(c);
     const who = await caller(c);
-    c.set('role' as never, who.role as never);
+    c.set('role', who.role);
     const query = new URL(c.req.url).searchParams;
     const tableName = c.req.param('table')!;
     const prefs = prefer(c);
@@ -378,10 +381,10 @@ export function createRestApp(ctx: ServerContext) {
   app.patch('/:table', (c) => write(c, 'update'));
   app.delete('/:table', (c) => write(c, 'delete'));
 
-  async function rpc(c: Context) {
+  async function rpc(c: Context<RestEnv>) {
     checkProfile(c);
     const who = await caller(c);
-    c.set('role' as never, who.role as never);
+    c.set('role', who.role);
     const name = c.req.param('fn')!;
     const query = new URL(c.req.url).searchParams;
     let args: Record<string, unknown>;

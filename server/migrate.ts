@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Db, isDbError, openPglite, openPostgres } from './db';
+import { Db, isDbError, openPglite, openPostgres } from './connection';
 import type { Settings } from './settings';
 
 const BOOTSTRAP = path.join(__dirname, 'sql', 'bootstrap.sql');

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db } from './connection';
 import type { Settings } from './settings';
 
 /** What every service of the local server shares. */

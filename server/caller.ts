@@ -1,6 +1,6 @@
 import { errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
 
-import type { Db, Queryable } from './db';
+import type { Db, Queryable } from './connection';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
