@@ -161,6 +161,8 @@ test(
       (id) => !document.querySelector(`[data-testid="roster-menu-${id}"]`),
       cast.reader.id,
     );
+    // Checked once the refusal's message has gone: axe reads a fading message's text as faint.
+    await byTestId(page, 'message-error').waitFor({ state: 'hidden' });
     await expectAccessible(page, { label: 'the session detail after the undos' });
   },
   { expectedConsole: [REFUSED] },
