@@ -417,6 +417,7 @@ interface Prepared {
   later: Statement[];
   rows: number;
   run?: () => Promise<unknown[]>;
+  k: Case;
 }
 
 interface Size {
@@ -588,6 +589,7 @@ async function buildSize(clusterUrlText: string, history: number): Promise<Size>
         local: [k.statement],
         later: [],
         rows: 0,
+        k,
       });
       continue;
     }
@@ -605,6 +607,7 @@ async function buildSize(clusterUrlText: string, history: number): Promise<Size>
       later: later.map((r) => statementsOf(cat, r).postgrest),
       rows: result.length,
       run: k.run,
+      k,
     });
   }
   return { history, server, c, cat, counts, cases: prepared };
@@ -862,21 +865,7 @@ async function main() {
     for (const s of sizes) await loadRoleSettings(s.c);
     const [small, large] = [sizes[0], sizes[sizes.length - 1]];
     const names = [...small.cases.keys()];
-    const meta = new Map(
-      caseList({
-        student: null as never,
-        teacher: null as never,
-        service: null as never,
-        week: CampusWeek.containing(new Date()),
-        completed: '',
-        pending: { id: '', attachment_path: '' },
-        ongoing: '',
-        upcoming: '',
-        studentNumber: '',
-        openDay: [],
-        uploadPath: '',
-      }).map((k) => [k.name, k]),
-    );
+    const meta = new Map([...small.cases].map(([name, p]) => [name, p.k]));
 
     // Reads: the PostgREST SQL of the first page at both sizes, the local server's shape, the
     // whole read over HTTP as the app makes it.
