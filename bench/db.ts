@@ -40,6 +40,7 @@ import { startTestServer, type TestServer } from '../server/testing';
 import { CampusWeek } from '../src/core/utils/campusTime';
 import { AuthService, trackSession } from '../src/services/authService';
 import { PresenceRepository } from '../src/services/presenceRepository';
+import { PAGE_SIZE } from '../src/services/repository/requests';
 import { ReaderIdentityService } from '../src/services/readerIdentityService';
 
 const args = process.argv.slice(2);
@@ -605,7 +606,8 @@ async function buildSize(clusterUrlText: string, history: number): Promise<Size>
       hosted: shapes.map((s) => s.postgrest),
       local: shapes.map((s) => s.local),
       later: later.map((r) => statementsOf(cat, r).postgrest),
-      rows: result.length,
+      // A paged read shows its first page: that is what its growth is measured on.
+      rows: k.firstPage ? Math.min(result.length, PAGE_SIZE) : result.length,
       run: k.run,
       k,
     });
@@ -886,7 +888,8 @@ async function main() {
       for (const s of sizes) http.push(await timeHttp(s.cases.get(name)!.run!, Math.min(RUNS, 10)));
       timed.set(name, hosted);
       const k = meta.get(name)!;
-      const worstLarge = Math.max(hosted[hosted.length - 1], local[local.length - 1]);
+      // The targets are for the reads as hosted PostgREST runs them; the local server's shape is shown.
+      const worstLarge = hosted[hosted.length - 1];
       const ratio = hosted[hosted.length - 1] / hosted[0];
       const rows = [small.cases.get(name)!.rows, large.cases.get(name)!.rows];
       const rowRatio = rows[0] === 0 ? 1 : rows[1] / rows[0];
