@@ -4,6 +4,9 @@
 -- about 1,000,000 attendance records for the past 26 weeks, about 20,000 justifications (one
 -- request and one stored document each) and 30 inbox rows per person.
 --
+-- The setting bench.history (default 1) multiplies the weeks of history: at 4 the same campus has
+-- 104 past weeks and 4 to come (about 4× the sessions, attendance records and justifications).
+--
 -- Seeded: every id and every choice comes from hashes of fixed keys with seed 42, so two runs
 -- build the same campus, relative to the moment of the run (week 26 of 30 is the current week).
 -- Run as the database owner on a database with the project's migrations and no other data. Row
@@ -13,10 +16,11 @@
 set session_replication_role = replica;
 
 create temporary table bench_param as
-select
-  -- Saturday 00:00 campus time (UTC+1) of the week 26 weeks before the current one.
+select h as history, 26 * h + 4 as weeks,
+  -- Saturday 00:00 campus time (UTC+1) of the week 26 × history weeks before the current one.
   (date_trunc('week', (now() at time zone 'UTC') + interval '1 hour' + interval '2 days')
-    - interval '2 days' - interval '26 weeks' - interval '1 hour') at time zone 'UTC' as term_start;
+    - interval '2 days' - (26 * h) * interval '1 week' - interval '1 hour') at time zone 'UTC' as term_start
+from (select coalesce(nullif(current_setting('bench.history', true), ''), '1')::integer as h) x;
 
 create function pg_temp.r(key text) returns double precision
 language sql immutable as $$
@@ -90,7 +94,8 @@ select g, w, s,
   (select term_start from bench_param) + w * interval '7 days' + (1 + s / 4) * interval '1 day'
     + (array[interval '8 hours', interval '10 hours', interval '13 hours', interval '15 hours'])[s % 4 + 1]
     as starts_at
-from generate_series(1, 60) g, generate_series(0, 29) w, generate_series(0, 19) s
+from generate_series(1, 60) g, generate_series(0, (select weeks from bench_param) - 1) w,
+  generate_series(0, 19) s
 where (g * 7 + w * 3 + s) % 36 <> 0;
 
 insert into public.sessions (id, module_id, room_id, teacher_id, starts_at, ends_at, status,

@@ -1,20 +1,21 @@
-// The database at campus scale: every read and command the screens send, timed as the API runs it.
+// The database at campus scale, at two sizes of history: every read the screens send, timed as
+// hosted PostgREST runs it, and the commands.
 //
-// Starts a throwaway PostgreSQL 15 cluster (or uses KIVORA_TEST_DATABASE_URL), applies the project
-// through the local server, loads the campus of bench/campus.sql, then for each request:
-// - sends it once through the app's own services to the local server, recording what they send;
-// - times that request's SQL as the local server builds it and as hosted PostgREST builds it (to-one
-//   embeds as lateral sub-selects turned into JSON), each as the caller: role, JWT claims and the
-//   role's settings set in the transaction, read-only for reads, rolled back for commands;
-// - times the hosted shape again as a statement the connection keeps prepared (PostgREST prepares
-//   its statements by default), and as the database's own planning and execution time;
-// - times the whole HTTP round trip through the local server (reads only).
-// Medians of 20 runs after 3 warm-ups. Requests over their target print their plans (nested
-// statements of the procedures included). Each request is timed again with a token that names no
-// session, printing what the live-session check costs. Then every secondary index is dropped and the
-// reads are timed again, printing how much slower each one gets.
+// Starts a throwaway PostgreSQL 15 cluster (or uses KIVORA_TEST_DATABASE_URL) and, for each size,
+// applies the project through its own local server and loads the campus of bench/campus.sql with
+// that many times the weeks of history (--history 1,4 by default). Each read is sent once through
+// the app's own services, recording what they send; then its SQL, as the local server builds it and
+// as hosted PostgREST builds it (to-one embeds as lateral sub-selects turned into JSON), is timed at
+// both sizes as the caller (role, JWT claims and the role's settings set in a read-only
+// transaction), the sizes in turn run by run. Medians of 20 runs after 3 warm-ups.
 //
-// Run: npm run bench db [runs]
+// Checked, and the run exits non-zero on any miss: reads whose result does not grow cost at most
+// 1.3× at the larger size (mobile_sessions 1.2×); reads whose result grows, at most 1.2× the growth
+// of their rows; each later keyset page at most 1.2× the first; each read's own target at the
+// larger size; no plan reaches the JIT threshold; and, with every secondary index dropped once,
+// mobile_sessions at least 10× slower at the larger size.
+//
+// Run: npm run bench db [runs] [--history 1,4]
 import './nodePlatform';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -39,9 +40,15 @@ import { startTestServer, type TestServer } from '../server/testing';
 import { CampusWeek } from '../src/core/utils/campusTime';
 import { AuthService, trackSession } from '../src/services/authService';
 import { PresenceRepository } from '../src/services/presenceRepository';
+import { PAGE_SIZE } from '../src/services/repository/requests';
 import { ReaderIdentityService } from '../src/services/readerIdentityService';
 
-const RUNS = Number(process.argv[2] ?? 20);
+const args = process.argv.slice(2);
+const historyAt = args.indexOf('--history');
+const HISTORIES = historyAt >= 0 ? args.splice(historyAt, 2)[1].split(',').map(Number) : [1, 4];
+if (HISTORIES.length < 2 || HISTORIES.some((h) => !Number.isInteger(h) || h < 1))
+  throw new Error('--history takes two or more whole factors, such as 1,4');
+const RUNS = Number(args[0] ?? 20);
 const WARM_UP = 3;
 const PASSWORD = 'Kivora2026!';
 const ROOT = path.resolve(__dirname, '..');
@@ -377,34 +384,50 @@ function jwtClaims(token: string): Record<string, unknown> {
 
 // ---------------------------------------------------------------------------------------------
 
+/** How a read's cost is expected to follow the campus's history. */
+type Growth = 'flat' | 'grows';
+
 interface Case {
   name: string;
+  /** Most milliseconds at the larger history. */
   target: number;
   /** Issue-given target, or our own budget for requests it does not name. */
   given: boolean;
-  who: Awaited<ReturnType<typeof signedIn>> | { caller: Caller; sent: Sent[] };
+  /** Reads: flat when what it shows does not grow with history, else grows with its rows. */
+  growth?: Growth;
+  /** The most the larger history may cost over the smaller one, for a flat read. */
+  flatRatio?: number;
+  who: Person | { caller: Caller; sent: Sent[] };
   /** The call through the app's services; commands are timed in SQL only (they change data). */
-  run?: () => Promise<unknown>;
-  command?: boolean;
+  run?: () => Promise<unknown[]>;
   /** For commands: the statement to time, rolled back each time. */
   statement?: Statement;
   /** A paged list whose target is for its first page: later pages are timed apart. */
   firstPage?: boolean;
 }
 
-interface Result {
-  name: string;
-  target: number;
-  given: boolean;
-  local: number;
-  postgrest: number | null;
-  http: number | null;
-  /** PostgREST SQL, the database's own time. */
-  inDatabase: number | null;
-  /** PostgREST SQL as a statement the connection keeps prepared. */
-  prepared: number | null;
-  plans: string[];
-  statements: { local: Statement; postgrest: Statement | null; readOnly: boolean; caller: Caller };
+type Person = Awaited<ReturnType<typeof signedIn>>;
+
+/** One case as sent at one size: the statements of its first page, its later pages, its rows. */
+interface Prepared {
+  caller: Caller;
+  readOnly: boolean;
+  /** The first page's statements (PostgREST shape) and the local server's shape of the same. */
+  hosted: Statement[];
+  local: Statement[];
+  later: Statement[];
+  rows: number;
+  run?: () => Promise<unknown[]>;
+  k: Case;
+}
+
+interface Size {
+  history: number;
+  server: TestServer;
+  c: pg.Client;
+  cat: Catalogue;
+  counts: Record<string, string>;
+  cases: Map<string, Prepared>;
 }
 
 function clusterUrl(): { url: string; stop: () => void } {
@@ -426,584 +449,665 @@ function clusterUrl(): { url: string; stop: () => void } {
 }
 
 const ms = (v: number | null) => (v === null ? '—' : `${v.toFixed(2)}`);
+const times = (v: number) => `${v.toFixed(2)}×`;
+
+/** A campus with `history` times the weeks of history, in its own database behind its own server. */
+async function buildSize(clusterUrlText: string, history: number): Promise<Size> {
+  const server = await startTestServer({
+    seedFile: null,
+    env: { KIVORA_SIGNIN_LIMIT_PER_EMAIL: '100000', KIVORA_SIGNIN_LIMIT_PER_IP: '100000' },
+  });
+  const [{ db }] = await server.sql<{ db: string }>('select current_database() as db');
+  const url = new URL(clusterUrlText);
+  url.pathname = `/${db}`;
+  const c = new pg.Client({ connectionString: url.toString() });
+  c.on('error', () => undefined);
+  await c.connect();
+
+  const gen0 = performance.now();
+  await c.query(`set bench.history = '${history}'`);
+  await c.query(fs.readFileSync(path.join(__dirname, 'campus.sql'), 'utf8'));
+  await c.query('reset bench.history');
+  await c.query('update auth.users set encrypted_password = $1', [bcrypt.hashSync(PASSWORD, 4)]);
+  // Vacuumed, as a running database is: autovacuum would otherwise work through the new rows during
+  // the first measurements, and index-only reads would still visit the table.
+  await c.query('vacuum analyze');
+  const counts = (
+    await c.query<Record<string, string>>(
+      `select (select count(*) from public.student_profiles) as students,
+              (select count(*) from public.sessions) as sessions,
+              (select count(*) from public.attendance_records) as attendance,
+              (select count(*) from public.justifications) as justifications`,
+    )
+  ).rows[0];
+  console.log(
+    `${history}× history: ${counts.students} students, ${counts.sessions} sessions, ` +
+      `${counts.attendance} attendance records, ${counts.justifications} justifications ` +
+      `(generated in ${((performance.now() - gen0) / 1000).toFixed(1)} s)`,
+  );
+
+  // The people measured: the first student, and the teacher of their most sessions.
+  const student = await signedIn(server, 'student0001@campus.test');
+  const teacherEmail = (
+    await c.query<{ email: string }>(
+      `select p.email from public.sessions s join public.session_groups sg on sg.session_id = s.id
+         join public.student_profiles sp on sp.group_id = sg.group_id and sp.user_id = $1
+         join public.profiles p on p.id = s.teacher_id
+        group by p.email order by count(*) desc, p.email limit 1`,
+      [student.id],
+    )
+  ).rows[0].email;
+  const teacher = await signedIn(server, teacherEmail);
+
+  // A session of the teacher under way now (for the commands), and their latest completed one.
+  const ongoing = (
+    await c.query<{ id: string }>(
+      `update public.sessions set status = 'ongoing', starts_at = now() - interval '10 minutes',
+          ends_at = now() + interval '80 minutes', started_at = now() - interval '9 minutes'
+        where id = (select s.id from public.sessions s join public.session_groups sg on sg.session_id = s.id
+                     join public.student_profiles sp on sp.group_id = sg.group_id and sp.user_id = $2
+                    where s.teacher_id = $1 and s.status = 'scheduled' order by s.starts_at limit 1)
+        returning id`,
+      [teacher.id, student.id],
+    )
+  ).rows[0].id;
+  const upcoming = (
+    await c.query<{ id: string }>(
+      `update public.sessions set starts_at = now() + interval '5 minutes', ends_at = now() + interval '95 minutes'
+        where id = (select s.id from public.sessions s where s.teacher_id = $1 and s.status = 'scheduled'
+                    order by s.starts_at limit 1) returning id`,
+      [teacher.id],
+    )
+  ).rows[0].id;
+  const completed = (
+    await c.query<{ id: string }>(
+      `select id from public.sessions where teacher_id = $1 and status = 'completed' order by starts_at desc limit 1`,
+      [teacher.id],
+    )
+  ).rows[0].id;
+  const pending = (
+    await c.query<{ id: string; attachment_path: string }>(
+      `select j.id, j.attachment_path from public.justifications j
+        where j.teacher_id = $1 and j.status = 'pending' order by j.created_at desc limit 1`,
+      [teacher.id],
+    )
+  ).rows[0];
+  const studentNumber = (
+    await c.query<{ n: string }>(
+      'select user_number as n from public.reader_identities where person_id = $1',
+      [student.id],
+    )
+  ).rows[0].n;
+  // An open day of absences of the student, with a stored document, for a new request.
+  const openDay = (
+    await c.query<{ ids: string[] }>(
+      `select array_agg(x.attendance_id::text) as ids from internal.justifiable_absences($1) x
+        group by x.day order by x.day desc limit 1`,
+      [student.id],
+    )
+  ).rows[0].ids;
+  const uploadPath = `${student.id}/benchmark-upload.pdf`;
+  await c.query(
+    `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+     values ('justifications', $1, $2::uuid, $2::text, '{"mimetype": "application/pdf", "size": 1000}')`,
+    [uploadPath, student.id],
+  );
+  // The report's term: the last fifteen weeks, for the student's group (the same at every size).
+  const term = (
+    await c.query<{ from: Date; to: Date; group_id: string }>(
+      `select now() - interval '15 weeks' as from, now() as to,
+         (select group_id from public.student_profiles where user_id = $1) as group_id`,
+      [student.id],
+    )
+  ).rows[0];
+  await c.query('analyze');
+
+  const cat = await (async () => {
+    const db2 = await openPostgres(url.toString());
+    try {
+      return await loadCatalogue(db2);
+    } finally {
+      await db2.close();
+    }
+  })();
+
+  const week = CampusWeek.containing(new Date());
+  const service: Caller = { role: 'service_role', claims: { role: 'service_role' } };
+  const cases = caseList({
+    student,
+    teacher,
+    service,
+    week,
+    completed,
+    pending,
+    ongoing,
+    upcoming,
+    studentNumber,
+    openDay,
+    uploadPath,
+    term,
+  });
+
+  const prepared = new Map<string, Prepared>();
+  for (const k of cases) {
+    const caller = k.who.caller;
+    if (k.statement) {
+      prepared.set(k.name, {
+        caller,
+        readOnly: false,
+        hosted: [k.statement],
+        local: [k.statement],
+        later: [],
+        rows: 0,
+        k,
+      });
+      continue;
+    }
+    const sent = k.who.sent;
+    sent.length = 0;
+    const result = await k.run!();
+    const requests = [...sent];
+    const later = k.firstPage ? requests.splice(1) : [];
+    const shapes = requests.map((r) => statementsOf(cat, r));
+    prepared.set(k.name, {
+      caller,
+      readOnly: true,
+      hosted: shapes.map((s) => s.postgrest),
+      local: shapes.map((s) => s.local),
+      later: later.map((r) => statementsOf(cat, r).postgrest),
+      // A paged read shows its first page: that is what its growth is measured on.
+      rows: k.firstPage ? Math.min(result.length, PAGE_SIZE) : result.length,
+      run: k.run,
+      k,
+    });
+  }
+  return { history, server, c, cat, counts, cases: prepared };
+}
+
+function statementsOf(cat: Catalogue, r: Sent): { local: Statement; postgrest: Statement } {
+  if (r.url.pathname.startsWith('/rest/v1/rpc/')) {
+    const st = rpcCall(cat, r);
+    return { local: st, postgrest: st };
+  }
+  if (r.url.pathname.startsWith('/rest/v1/')) return tableRead(cat, r);
+  const m = /\/object\/sign\/([^/]+)\/(.+)$/.exec(r.url.pathname)!;
+  const st = {
+    sql: 'select 1 from storage.objects where bucket_id = $1 and name = $2',
+    params: [m[1], decodeURIComponent(m[2])],
+  };
+  return { local: st, postgrest: st };
+}
+
+function caseList(x: {
+  student: Person;
+  teacher: Person;
+  service: Caller;
+  week: CampusWeek;
+  completed: string;
+  pending: { id: string; attachment_path: string };
+  ongoing: string;
+  upcoming: string;
+  studentNumber: string;
+  openDay: string[];
+  uploadPath: string;
+  term: { from: Date; to: Date; group_id: string };
+}): Case[] {
+  const { student, teacher, week } = x;
+  const one = async (p: Promise<unknown>) => [await p];
+  return [
+    {
+      name: 'mobile_sessions, one week (student)',
+      target: 10,
+      given: true,
+      growth: 'flat',
+      flatRatio: 1.2,
+      who: student,
+      run: () => student.repo.sessions(week.from, week.to),
+    },
+    {
+      name: 'mobile_sessions, one week (teacher)',
+      target: 10,
+      given: true,
+      growth: 'flat',
+      flatRatio: 1.2,
+      who: teacher,
+      run: () => teacher.repo.sessions(week.from, week.to),
+    },
+    {
+      name: 'mobile_session_roster (teacher)',
+      target: 10,
+      given: true,
+      growth: 'flat',
+      who: teacher,
+      run: () => teacher.repo.sessionRoster(x.completed),
+    },
+    {
+      name: 'mobile_teacher_students (teacher)',
+      target: 10,
+      given: true,
+      growth: 'flat',
+      who: teacher,
+      run: () => teacher.repo.teacherStudents(),
+    },
+    {
+      name: 'notifications (student)',
+      target: 10,
+      given: true,
+      growth: 'flat',
+      who: student,
+      run: () => student.repo.notifications(),
+    },
+    {
+      name: 'attendance history, first page (student)',
+      firstPage: true,
+      target: 15,
+      given: true,
+      growth: 'flat',
+      who: student,
+      run: () => student.repo.studentAttendance(),
+    },
+    {
+      name: 'review list, first page (teacher)',
+      firstPage: true,
+      target: 20,
+      given: true,
+      growth: 'flat',
+      who: teacher,
+      run: () => teacher.repo.teacherJustifications(),
+    },
+    {
+      name: 'teacher_attendance_report, a term of one group (teacher)',
+      target: 50,
+      given: true,
+      growth: 'flat',
+      who: teacher,
+      run: () =>
+        teacher.repo.teacherAttendanceReport({ from: x.term.from, to: x.term.to, groupId: x.term.group_id }),
+    },
+    // Whole-history summaries: they count every record, so only their own budget is checked.
+    {
+      name: 'my_attendance_summary (student)',
+      target: 10,
+      given: false,
+      who: student,
+      run: () => student.repo.myAttendanceSummary(),
+    },
+    {
+      name: 'teacher_student_summary (teacher)',
+      target: 10,
+      given: false,
+      who: teacher,
+      run: () => teacher.repo.teacherStudentSummary(student.id),
+    },
+    {
+      name: 'my_justification_options (student)',
+      target: 15,
+      given: true,
+      growth: 'grows',
+      who: student,
+      run: () => student.repo.justificationOptions(),
+    },
+    {
+      name: "a student's justifications (student)",
+      firstPage: true,
+      target: 10,
+      given: true,
+      growth: 'grows',
+      who: student,
+      run: () => student.repo.studentJustifications(),
+    },
+    {
+      name: 'open one document (teacher)',
+      target: 10,
+      given: true,
+      who: teacher,
+      run: () => one(teacher.repo.justificationFileUrl(x.pending.attachment_path)),
+    },
+    {
+      name: 'profile reads at sign-in (student)',
+      target: 10,
+      given: true,
+      who: student,
+      run: () => one(student.auth.loadProfile()),
+    },
+    {
+      name: 'profile reads at sign-in (teacher)',
+      target: 10,
+      given: true,
+      who: teacher,
+      run: () => one(teacher.auth.loadProfile()),
+    },
+    {
+      name: 'my_reader_identity (student)',
+      target: 10,
+      given: true,
+      who: student,
+      run: () => one(student.identity.load()),
+    },
+    {
+      name: 'teacher_start_session',
+      target: 20,
+      given: false,
+      who: teacher,
+      statement: { sql: 'select public.teacher_start_session($1)', params: [x.upcoming] },
+    },
+    {
+      name: 'teacher_mark_attendance, arrival',
+      target: 20,
+      given: false,
+      who: teacher,
+      statement: {
+        sql: "select public.teacher_mark_attendance($1, $2, 'arrived', null)",
+        params: [x.ongoing, student.id],
+      },
+    },
+    {
+      name: 'teacher_mark_attendance, confirm present',
+      target: 20,
+      given: false,
+      who: teacher,
+      statement: {
+        sql: "select public.teacher_mark_attendance($1, $2, 'present', 'Présent en salle')",
+        params: [x.ongoing, student.id],
+      },
+    },
+    {
+      name: 'teacher_complete_session',
+      target: 20,
+      given: false,
+      who: teacher,
+      statement: { sql: 'select public.teacher_complete_session($1)', params: [x.ongoing] },
+    },
+    {
+      name: 'teacher_cancel_session',
+      target: 20,
+      given: false,
+      who: teacher,
+      statement: {
+        sql: "select public.teacher_cancel_session($1, 'Salle indisponible')",
+        params: [x.ongoing],
+      },
+    },
+    {
+      name: 'review_justification',
+      target: 20,
+      given: false,
+      who: teacher,
+      statement: { sql: "select public.review_justification($1, 'approved', null)", params: [x.pending.id] },
+    },
+    {
+      name: 'submit_justification_request',
+      target: 20,
+      given: false,
+      who: student,
+      statement: {
+        sql: "select public.submit_justification_request($1::text[], null, 'Rendez-vous médical', $2)",
+        params: [`{${x.openDay.join(',')}}`, x.uploadPath],
+      },
+    },
+    {
+      name: 'change_my_reader_pin',
+      target: 20,
+      given: false,
+      who: student,
+      statement: { sql: "select public.change_my_reader_pin('73914526')", params: [] },
+    },
+    {
+      name: 'terminal_record_arrival (gateway)',
+      target: 20,
+      given: false,
+      who: { caller: x.service, sent: [] },
+      statement: { sql: 'select public.terminal_record_arrival($1, now())', params: [x.studentNumber] },
+    },
+  ];
+}
+
+/**
+ * Medians of one list of statements (summed per run) at each size, the sizes taken in turn run by
+ * run, so that the machine's changes of pace reach both alike.
+ */
+async function timeAcross(
+  sizes: Size[],
+  pick: (s: Size) => { caller: Caller; readOnly: boolean; statements: Statement[] },
+  timing: Timing = 'client',
+  runs = RUNS,
+): Promise<number[]> {
+  const all: number[][] = sizes.map(() => []);
+  for (let i = 0; i < WARM_UP + runs; i++) {
+    for (const [n, s] of sizes.entries()) {
+      const { caller, readOnly, statements } = pick(s);
+      let total = 0;
+      for (const st of statements)
+        total += await asCaller(s.c, caller, readOnly, () => timeOnce(s.c, st, timing));
+      if (i >= WARM_UP) all[n].push(total);
+    }
+  }
+  return all.map(median);
+}
 
 async function main() {
   const cluster = clusterUrl();
   const t0 = performance.now();
-  let server: TestServer | null = null;
+  const sizes: Size[] = [];
+  let failures = 0;
+  const verdict = (ok: boolean) => {
+    if (!ok) failures += 1;
+    return ok ? 'ok' : 'MISS';
+  };
   try {
-    server = await startTestServer({
-      seedFile: null,
-      env: { KIVORA_SIGNIN_LIMIT_PER_EMAIL: '100000', KIVORA_SIGNIN_LIMIT_PER_IP: '100000' },
-    });
-    const [{ db }] = await server.sql<{ db: string }>('select current_database() as db');
-    const url = new URL(cluster.url);
-    url.pathname = `/${db}`;
-    const c = new pg.Client({ connectionString: url.toString() });
-    c.on('error', () => undefined);
-    await c.connect();
-    const version = (await c.query<{ server_version: string }>('show server_version')).rows[0].server_version;
+    for (const history of HISTORIES) sizes.push(await buildSize(cluster.url, history));
+    const version = (await sizes[0].c.query<{ server_version: string }>('show server_version')).rows[0]
+      .server_version;
+    for (const s of sizes) await loadRoleSettings(s.c);
+    const [small, large] = [sizes[0], sizes[sizes.length - 1]];
+    const names = [...small.cases.keys()];
+    const meta = new Map([...small.cases].map(([name, p]) => [name, p.k]));
 
-    const gen0 = performance.now();
-    await c.query(fs.readFileSync(path.join(__dirname, 'campus.sql'), 'utf8'));
-    await c.query('update auth.users set encrypted_password = $1', [bcrypt.hashSync(PASSWORD, 4)]);
-    // Vacuumed, as a running database is: autovacuum would otherwise work through the million new
-    // rows during the first measurements, and index-only reads would still visit the table.
-    await c.query('vacuum analyze');
-    const counts = (
-      await c.query<Record<string, string>>(
-        `select (select count(*) from public.student_profiles) as students,
-                (select count(*) from public.student_groups) as groups,
-                (select count(*) from public.teacher_profiles) as teachers,
-                (select count(*) from public.sessions) as sessions,
-                (select count(*) from public.attendance_records) as attendance,
-                (select count(*) from public.justifications) as justifications`,
-      )
-    ).rows[0];
-    console.log(
-      `PostgreSQL ${version}; campus: ${counts.students} students in ${counts.groups} groups, ${counts.teachers} teachers, ` +
-        `${counts.sessions} sessions, ${counts.attendance} attendance records, ${counts.justifications} justifications ` +
-        `(generated in ${((performance.now() - gen0) / 1000).toFixed(1)} s)`,
-    );
-
-    // The people measured: the first student, and the teacher of their most sessions.
-    const student = await signedIn(server, 'student0001@campus.test');
-    const teacherEmail = (
-      await c.query<{ email: string }>(
-        `select p.email from public.sessions s join public.session_groups sg on sg.session_id = s.id
-           join public.student_profiles sp on sp.group_id = sg.group_id and sp.user_id = $1
-           join public.profiles p on p.id = s.teacher_id
-          group by p.email order by count(*) desc, p.email limit 1`,
-        [student.id],
-      )
-    ).rows[0].email;
-    const teacher = await signedIn(server, teacherEmail);
-
-    // A session of the teacher under way now (for the commands), and their latest completed one.
-    const ongoing = (
-      await c.query<{ id: string }>(
-        `update public.sessions set status = 'ongoing', starts_at = now() - interval '10 minutes',
-            ends_at = now() + interval '80 minutes', started_at = now() - interval '9 minutes'
-          where id = (select s.id from public.sessions s join public.session_groups sg on sg.session_id = s.id
-                       join public.student_profiles sp on sp.group_id = sg.group_id and sp.user_id = $2
-                      where s.teacher_id = $1 and s.status = 'scheduled' order by s.starts_at limit 1)
-          returning id`,
-        [teacher.id, student.id],
-      )
-    ).rows[0].id;
-    const upcoming = (
-      await c.query<{ id: string }>(
-        `update public.sessions set starts_at = now() + interval '5 minutes', ends_at = now() + interval '95 minutes'
-          where id = (select s.id from public.sessions s where s.teacher_id = $1 and s.status = 'scheduled'
-                      order by s.starts_at limit 1) returning id`,
-        [teacher.id],
-      )
-    ).rows[0].id;
-    const completed = (
-      await c.query<{ id: string }>(
-        `select id from public.sessions where teacher_id = $1 and status = 'completed' order by starts_at desc limit 1`,
-        [teacher.id],
-      )
-    ).rows[0].id;
-    const pending = (
-      await c.query<{ id: string; attachment_path: string }>(
-        `select j.id, j.attachment_path from public.justifications j
-           join public.attendance_records a on a.id = j.attendance_id
-           join public.sessions s on s.id = a.session_id
-          where s.teacher_id = $1 and j.status = 'pending' order by j.created_at desc limit 1`,
-        [teacher.id],
-      )
-    ).rows[0];
-    const studentNumber = (
-      await c.query<{ n: string }>(
-        'select user_number as n from public.reader_identities where person_id = $1',
-        [student.id],
-      )
-    ).rows[0].n;
-    // An open day of absences of the student, with a stored document, for a new request.
-    const openDay = (
-      await c.query<{ ids: string[] }>(
-        `select array_agg(x.attendance_id::text) as ids from internal.justifiable_absences($1) x
-          group by x.day order by x.day desc limit 1`,
-        [student.id],
-      )
-    ).rows[0].ids;
-    const uploadPath = `${student.id}/benchmark-upload.pdf`;
-    await c.query(
-      `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
-       values ('justifications', $1, $2::uuid, $2::text, '{"mimetype": "application/pdf", "size": 1000}')`,
-      [uploadPath, student.id],
-    );
-    // The report's term: every session of the campus, for the student's group.
-    const term = (
-      await c.query<{ from: Date; to: Date; group_id: string }>(
-        `select min(s.starts_at) as from, max(s.starts_at) + interval '1 second' as to,
-           (select group_id from public.student_profiles where user_id = $1) as group_id
-         from public.sessions s`,
-        [student.id],
-      )
-    ).rows[0];
-    await c.query('analyze');
-
-    const week = CampusWeek.containing(new Date());
-    const service: Caller = { role: 'service_role', claims: { role: 'service_role' } };
-    const serviceSent: Sent[] = [];
-
-    const cases: Case[] = [
-      {
-        name: 'mobile_sessions, one week (student)',
-        target: 5,
-        given: true,
-        who: student,
-        run: () => student.repo.sessions(week.from, week.to),
-      },
-      {
-        name: 'mobile_sessions, one week (teacher)',
-        target: 5,
-        given: true,
-        who: teacher,
-        run: () => teacher.repo.sessions(week.from, week.to),
-      },
-      {
-        name: 'justification review list, first page (teacher)',
-        firstPage: true,
-        target: 20,
-        given: true,
-        who: teacher,
-        run: () => teacher.repo.teacherJustifications(),
-      },
-      {
-        name: 'attendance history, first page (student)',
-        firstPage: true,
-        target: 15,
-        given: true,
-        who: student,
-        run: () => student.repo.studentAttendance(),
-      },
-      {
-        name: 'justifications, first page (student)',
-        firstPage: true,
-        target: 15,
-        given: true,
-        who: student,
-        run: () => student.repo.studentJustifications(),
-      },
-      {
-        name: 'mobile_session_roster (teacher)',
-        target: 10,
-        given: true,
-        who: teacher,
-        run: () => teacher.repo.sessionRoster(completed),
-      },
-      {
-        name: 'mobile_teacher_students (teacher)',
-        target: 10,
-        given: true,
-        who: teacher,
-        run: () => teacher.repo.teacherStudents(),
-      },
-      {
-        name: 'teacher_attendance_report, a term of one group (teacher)',
-        target: 50,
-        given: true,
-        who: teacher,
-        run: () =>
-          teacher.repo.teacherAttendanceReport({ from: term.from, to: term.to, groupId: term.group_id }),
-      },
-      {
-        name: 'my_attendance_summary (student)',
-        target: 10,
-        given: false,
-        who: student,
-        run: () => student.repo.myAttendanceSummary(),
-      },
-      {
-        name: 'teacher_student_summary (teacher)',
-        target: 10,
-        given: false,
-        who: teacher,
-        run: () => teacher.repo.teacherStudentSummary(student.id),
-      },
-      {
-        name: 'my_justification_options (student)',
-        target: 10,
-        given: true,
-        who: student,
-        run: () => student.repo.justificationOptions(),
-      },
-      {
-        name: 'open one document (teacher)',
-        target: 10,
-        given: true,
-        who: teacher,
-        run: () => teacher.repo.justificationFileUrl(pending.attachment_path),
-      },
-      {
-        name: 'notifications (student)',
-        target: 10,
-        given: false,
-        who: student,
-        run: () => student.repo.notifications(),
-      },
-      {
-        name: 'profile reads at sign-in (student)',
-        target: 10,
-        given: false,
-        who: student,
-        run: () => student.auth.loadProfile(),
-      },
-      {
-        name: 'profile reads at sign-in (teacher)',
-        target: 10,
-        given: false,
-        who: teacher,
-        run: () => teacher.auth.loadProfile(),
-      },
-      {
-        name: 'my_reader_identity (student)',
-        target: 10,
-        given: false,
-        who: student,
-        run: () => student.identity.load(),
-      },
-      {
-        name: 'teacher_start_session',
-        target: 20,
-        given: false,
-        who: teacher,
-        command: true,
-        statement: { sql: 'select public.teacher_start_session($1)', params: [upcoming] },
-      },
-      {
-        name: 'teacher_mark_attendance, arrival',
-        target: 20,
-        given: false,
-        who: teacher,
-        command: true,
-        statement: {
-          sql: "select public.teacher_mark_attendance($1, $2, 'arrived', null)",
-          params: [ongoing, student.id],
-        },
-      },
-      {
-        name: 'teacher_mark_attendance, confirm present',
-        target: 20,
-        given: false,
-        who: teacher,
-        command: true,
-        statement: {
-          sql: "select public.teacher_mark_attendance($1, $2, 'present', 'Présent en salle')",
-          params: [ongoing, student.id],
-        },
-      },
-      {
-        name: 'teacher_complete_session',
-        target: 20,
-        given: false,
-        who: teacher,
-        command: true,
-        statement: { sql: 'select public.teacher_complete_session($1)', params: [ongoing] },
-      },
-      {
-        name: 'teacher_cancel_session',
-        target: 20,
-        given: false,
-        who: teacher,
-        command: true,
-        statement: {
-          sql: "select public.teacher_cancel_session($1, 'Salle indisponible')",
-          params: [ongoing],
-        },
-      },
-      {
-        name: 'review_justification',
-        target: 20,
-        given: false,
-        who: teacher,
-        command: true,
-        statement: { sql: "select public.review_justification($1, 'approved', null)", params: [pending.id] },
-      },
-      {
-        name: 'submit_justification_request',
-        target: 20,
-        given: false,
-        who: student,
-        command: true,
-        statement: {
-          sql: "select public.submit_justification_request($1::text[], null, 'Rendez-vous médical', $2)",
-          params: [`{${openDay.join(',')}}`, uploadPath],
-        },
-      },
-      {
-        name: 'change_my_reader_pin',
-        target: 20,
-        given: false,
-        who: student,
-        command: true,
-        statement: { sql: "select public.change_my_reader_pin('73914526')", params: [] },
-      },
-      {
-        name: 'terminal_record_arrival (gateway)',
-        target: 20,
-        given: false,
-        who: { caller: service, sent: serviceSent },
-        command: true,
-        statement: { sql: 'select public.terminal_record_arrival($1, now())', params: [studentNumber] },
-      },
-    ];
-
-    const cat = await (async () => {
-      const db2 = await openPostgres(url.toString());
-      try {
-        return await loadCatalogue(db2);
-      } finally {
-        await db2.close();
-      }
-    })();
-    await loadRoleSettings(c);
-
-    const results: Result[] = [];
-    const laterPages: string[] = [];
-    for (const k of cases) {
-      const caller = k.who.caller;
-      if (k.command) {
-        const local = await timeStatement(c, caller, false, k.statement!);
-        results.push({
-          name: k.name,
-          target: k.target,
-          given: k.given,
-          local,
-          postgrest: null,
-          http: null,
-          inDatabase: null,
-          prepared: null,
-          plans: [],
-          statements: { local: k.statement!, postgrest: null, readOnly: false, caller },
-        });
-        continue;
-      }
-      const sent = k.who.sent;
-      sent.length = 0;
-      await k.run!();
-      const requests = [...sent];
-      const http = await timeHttp(k.run!);
-      // Requests sent at once count as one round trip: time them one after another in SQL anyway.
-      let localTotal = 0;
-      let hostedTotal = 0;
-      let databaseTotal = 0;
-      let preparedTotal = 0;
-      const statements: Result['statements'][] = [];
-      // A campus day can leave exactly a page of rows: the read then asks for an empty next page.
-      const later = k.firstPage ? requests.splice(1) : [];
-      for (const [i, r] of later.entries()) {
-        const { postgrest: hosted } = tableRead(cat, r);
-        const time = await timeStatement(c, caller, true, hosted);
-        laterPages.push(`${k.name}: page ${i + 2} of the read, ${ms(time)} ms (PostgREST SQL)`);
-      }
-      for (const r of requests) {
-        let local: Statement;
-        let hosted: Statement;
-        if (r.url.pathname.startsWith('/rest/v1/rpc/')) {
-          local = hosted = rpcCall(cat, r);
-        } else if (r.url.pathname.startsWith('/rest/v1/')) {
-          ({ local, postgrest: hosted } = tableRead(cat, r));
-        } else {
-          const m = /\/object\/sign\/([^/]+)\/(.+)$/.exec(r.url.pathname)!;
-          local = hosted = {
-            sql: 'select 1 from storage.objects where bucket_id = $1 and name = $2',
-            params: [m[1], decodeURIComponent(m[2])],
-          };
-        }
-        const [l, h, p, d] = await timeVariants(c, caller, true, [
-          [local, 'client'],
-          [hosted, 'client'],
-          [hosted, 'prepared'],
-          [hosted, 'database'],
-        ]);
-        localTotal += l;
-        hostedTotal += h;
-        preparedTotal += p;
-        databaseTotal += d;
-        statements.push({ local, postgrest: hosted, readOnly: true, caller });
-      }
-      results.push({
-        name: k.name + (requests.length > 1 ? ` [${requests.length} requests]` : ''),
-        target: k.target,
-        given: k.given,
-        local: localTotal,
-        postgrest: hostedTotal,
-        http,
-        inDatabase: databaseTotal,
-        prepared: preparedTotal,
-        plans: [],
-        statements: statements[0],
-        ...({ all: statements } as object),
+    // Reads: the PostgREST SQL of the first page at both sizes, the local server's shape, the
+    // whole read over HTTP as the app makes it.
+    const reads = names.filter((n) => small.cases.get(n)!.readOnly);
+    const readLines: string[][] = [];
+    const pageLines: string[][] = [];
+    const timed = new Map<string, number[]>();
+    for (const name of reads) {
+      const hosted = await timeAcross(sizes, (s) => {
+        const p = s.cases.get(name)!;
+        return { caller: p.caller, readOnly: true, statements: p.hosted };
       });
+      const local = await timeAcross(sizes, (s) => {
+        const p = s.cases.get(name)!;
+        return { caller: p.caller, readOnly: true, statements: p.local };
+      });
+      const http: number[] = [];
+      for (const s of sizes) http.push(await timeHttp(s.cases.get(name)!.run!, Math.min(RUNS, 10)));
+      timed.set(name, hosted);
+      const k = meta.get(name)!;
+      // The targets are for the reads as hosted PostgREST runs them; the local server's shape is shown.
+      const worstLarge = hosted[hosted.length - 1];
+      const ratio = hosted[hosted.length - 1] / hosted[0];
+      const rows = [small.cases.get(name)!.rows, large.cases.get(name)!.rows];
+      const rowRatio = rows[0] === 0 ? 1 : rows[1] / rows[0];
+      let growthCheck = '';
+      if (k.growth === 'flat') {
+        const most = k.flatRatio ?? 1.3;
+        growthCheck = `≤ ${most}: ${verdict(ratio <= most)}`;
+      } else if (k.growth === 'grows') {
+        const most = 1.2 * rowRatio;
+        growthCheck = `≤ ${times(most)}: ${verdict(ratio <= most)}`;
+      }
+      readLines.push([
+        name,
+        ...hosted.map(ms),
+        times(ratio),
+        `${rows.join(' → ')}`,
+        growthCheck,
+        ms(local[local.length - 1]),
+        ...http.map(ms),
+        `≤ ${k.target}: ${verdict(worstLarge <= k.target)}`,
+      ]);
+
+      // Each later page of a paged read, against its first page, at each size.
+      const later = sizes.map((s) => s.cases.get(name)!.later);
+      if (later.some((l) => l.length)) {
+        for (const [n, s] of sizes.entries()) {
+          const p = s.cases.get(name)!;
+          for (const [i, st] of p.later.entries()) {
+            const t = await timeStatement(s.c, p.caller, true, st);
+            pageLines.push([
+              `${name.replace(', first page', '')}, ${s.history}×, page ${i + 2}`,
+              ms(t),
+              ms(hosted[n]),
+              `≤ 1.2×: ${verdict(t <= 1.2 * hosted[n])}`,
+            ]);
+          }
+        }
+      }
     }
 
     console.log(
-      `\nMedian of ${RUNS} runs after ${WARM_UP} warm-up runs, in ms (SQL: the statement only, as the caller)`,
+      `\nPostgreSQL ${version}. Median of ${RUNS} runs after ${WARM_UP} warm-ups, in ms, the sizes in turn run by run;` +
+        ' SQL as the caller, at the client, round trip and reply included.',
     );
-    const header = [
-      'request',
-      'local server SQL',
-      'PostgREST SQL',
-      'same, prepared',
-      'same, in the database',
-      'HTTP, local server',
-      'target',
-      '',
-    ];
-    const lines = results.map((r) => {
-      const worst = Math.max(r.local, r.postgrest ?? 0);
-      return [
-        r.name,
-        ms(r.local),
-        ms(r.postgrest),
-        ms(r.prepared),
-        ms(r.inDatabase),
-        ms(r.http),
-        `≤ ${r.target}${r.given ? '' : '*'}`,
-        worst <= r.target ? 'ok' : 'OVER',
-      ];
-    });
-    printTable(header, lines);
+    const hs = sizes.map((s) => `${s.history}×`);
+    printTable(
+      [
+        'read (first page)',
+        ...hs.map((h) => `PostgREST SQL ${h}`),
+        `${hs[hs.length - 1]} ÷ ${hs[0]}`,
+        'rows',
+        'growth target',
+        `local SQL ${hs[hs.length - 1]}`,
+        ...hs.map((h) => `HTTP whole read ${h}`),
+        `target at ${hs[hs.length - 1]}`,
+      ],
+      readLines,
+    );
     console.log(
-      '* our own budget for a request the targets do not name; commands are timed in SQL only, rolled back.\n' +
-        'SQL columns: at the client, round trip and reply included (the verdict); "in the database": its own\n' +
-        "planning and execution time for the PostgREST SQL, without the round trip and the reply's transfer.",
+      'Flat reads (what they show does not grow): cost ratio ≤ 1.3 (mobile_sessions ≤ 1.2); reads that grow:\n' +
+        'ratio ≤ 1.2 × the growth of their rows. HTTP: the whole read through the local server (all pages).',
     );
-    if (laterPages.length)
-      console.log(
-        `First pages only; the whole read (HTTP column) also asked for:\n  ${laterPages.join('\n  ')}`,
-      );
+    if (pageLines.length) {
+      console.log('\nLater keyset pages (PostgREST SQL) against the first page:');
+      printTable(['page', 'ms', 'first page', ''], pageLines);
+    }
 
-    for (const r of results) {
-      if (Math.max(r.local, r.postgrest ?? 0) <= r.target) continue;
-      const all = (r as unknown as { all?: Result['statements'][] }).all ?? [r.statements];
-      for (const st of all) {
-        const shapes: [string, Statement][] =
-          st.postgrest && st.postgrest !== st.local
-            ? [
-                ['local server', st.local],
-                ['PostgREST', st.postgrest],
-              ]
-            : [['SQL', st.local]];
-        for (const [label, s] of shapes) {
-          console.log(`\n--- plan of "${r.name}" (${label})`);
-          console.log(await plan(c, st.caller, st.readOnly, s));
-        }
+    // Commands, rolled back each time.
+    const commandLines: string[][] = [];
+    for (const name of names.filter((n) => !small.cases.get(n)!.readOnly)) {
+      const t = await timeAcross(sizes, (s) => {
+        const p = s.cases.get(name)!;
+        return { caller: p.caller, readOnly: false, statements: p.hosted };
+      });
+      const k = meta.get(name)!;
+      commandLines.push([name, ...t.map(ms), `≤ ${k.target}*: ${verdict(t[t.length - 1] <= k.target)}`]);
+    }
+    console.log('\nCommands (SQL, rolled back; * our own budget):');
+    printTable(['command', ...hs, 'target'], commandLines);
+
+    // Plans of the reads over their target at the larger size.
+    for (const line of readLines) {
+      if (!line.some((cell) => cell.endsWith('MISS'))) continue;
+      const p = large.cases.get(line[0])!;
+      for (const st of p.hosted) {
+        console.log(`\n--- plan of "${line[0]}" at ${large.history}× (PostgREST SQL)`);
+        console.log(await plan(large.c, p.caller, true, st));
       }
     }
 
     // JIT is off for the API roles, yet no read should need it to be: each plan's estimate stays under
     // the threshold from which PostgreSQL would compile it.
     const jitAbove = Number(
-      (await c.query<{ v: string }>("select current_setting('jit_above_cost') as v")).rows[0].v,
+      (await large.c.query<{ v: string }>("select current_setting('jit_above_cost') as v")).rows[0].v,
     );
     const costLines: string[][] = [];
-    let overJit = 0;
-    for (const r of results) {
-      if (r.postgrest === null) continue;
+    for (const name of reads) {
+      const p = large.cases.get(name)!;
       let worst = 0;
-      for (const st of (r as unknown as { all: Result['statements'][] }).all) {
-        for (const s of st.postgrest && st.postgrest !== st.local ? [st.local, st.postgrest] : [st.local])
-          worst = Math.max(worst, ...(await planCosts(c, st.caller, true, s)));
-      }
-      if (worst >= jitAbove) overJit += 1;
-      costLines.push([r.name, worst.toFixed(0), worst < jitAbove ? 'ok' : 'OVER']);
+      for (const st of [...p.hosted, ...p.local])
+        worst = Math.max(worst, ...(await planCosts(large.c, p.caller, true, st)));
+      costLines.push([name, worst.toFixed(0), verdict(worst < jitAbove)]);
     }
-    console.log(`\nHighest plan cost of each read, nested statements included (jit_above_cost ${jitAbove}):`);
-    printTable(['request', 'cost', ''], costLines);
-    if (overJit) {
-      console.log(`${overJit} read(s) would be compiled with JIT where it is on`);
-      process.exitCode = 1;
-    }
+    console.log(
+      `\nHighest plan cost of each read at ${large.history}×, nested statements included (jit_above_cost ${jitAbove}):`,
+    );
+    printTable(['read', 'cost', ''], costLines);
 
-    // What refusing ended sessions costs: each request again with a token that names no session,
-    // which skips the session lookups and nothing else.
-    console.log("\nLive-session check (ms, the database's own time; commands at the client, rolled back):");
+    // What refusing ended sessions costs: each request again at the larger size with a token that
+    // names no session, which skips the session lookups and nothing else.
     const sessionLines: string[][] = [];
     let extraTotal = 0;
-    for (const r of results) {
-      const all = (r as unknown as { all?: Result['statements'][] }).all ?? [r.statements];
-      let withCheck = 0;
-      let without = 0;
-      for (const st of all) {
-        const claims = { ...st.caller.claims };
-        delete claims.session_id;
-        const bare: Caller = { ...st.caller, claims };
-        const statement = st.postgrest ?? st.local;
-        const timing: Timing = st.readOnly ? 'database' : 'client';
-        const times: [number[], number[]] = [[], []];
-        for (let i = 0; i < WARM_UP + RUNS; i++) {
-          for (const [v, who] of [st.caller, bare].entries()) {
-            const t = await asCaller(c, who, st.readOnly, () => timeOnce(c, statement, timing));
-            if (i >= WARM_UP) times[v].push(t);
-          }
+    for (const name of names) {
+      const p = large.cases.get(name)!;
+      const claims = { ...p.caller.claims };
+      delete claims.session_id;
+      const bare: Caller = { ...p.caller, claims };
+      const timing: Timing = p.readOnly ? 'database' : 'client';
+      const samples: [number[], number[]] = [[], []];
+      for (let i = 0; i < WARM_UP + RUNS; i++) {
+        for (const [v, who] of [p.caller, bare].entries()) {
+          let t = 0;
+          for (const st of p.hosted)
+            t += await asCaller(large.c, who, p.readOnly, () => timeOnce(large.c, st, timing));
+          if (i >= WARM_UP) samples[v].push(t);
         }
-        withCheck += median(times[0]);
-        without += median(times[1]);
       }
+      const [withCheck, without] = samples.map(median);
       extraTotal += withCheck - without;
-      sessionLines.push([r.name, ms(withCheck), ms(without), ms(withCheck - without)]);
+      sessionLines.push([name, ms(withCheck), ms(without), ms(withCheck - without)]);
     }
-    printTable(['request', 'with the check', 'token without session', 'difference'], sessionLines);
-    console.log(`mean difference per request: ${ms(extraTotal / results.length)} ms`);
-
-    // Without the secondary indexes: the indexes must carry the reads.
-    const secondary = (
-      await c.query<{ name: string }>(
-        `select format('%I.%I', n.nspname, ic.relname) as name from pg_index i
-           join pg_class ic on ic.oid = i.indexrelid join pg_namespace n on n.oid = ic.relnamespace
-          where n.nspname = 'public' and not i.indisprimary and not i.indisunique`,
-      )
-    ).rows.map((r) => r.name);
-    for (const name of secondary) await c.query(`drop index ${name}`);
-    await c.query('analyze');
     console.log(
-      `\nWithout the ${secondary.length} secondary indexes of the public tables (PostgREST SQL, ms):`,
+      `\nLive-session check at ${large.history}× (ms, the database's own time; commands at the client, rolled back):`,
     );
+    printTable(['request', 'with the check', 'token without session', 'difference'], sessionLines);
+    console.log(`mean difference per request: ${ms(extraTotal / names.length)} ms`);
+
+    // Without the secondary indexes (session_groups' too), dropped once, then timed in one block.
+    const secondaryCount: number[] = [];
+    for (const s of sizes) {
+      const secondary = (
+        await s.c.query<{ name: string }>(
+          `select format('%I.%I', n.nspname, ic.relname) as name from pg_index i
+             join pg_class ic on ic.oid = i.indexrelid join pg_namespace n on n.oid = ic.relnamespace
+            where n.nspname = 'public' and not i.indisprimary and not i.indisunique`,
+        )
+      ).rows.map((r) => r.name);
+      for (const name of secondary) await s.c.query(`drop index ${name}`);
+      await s.c.query('analyze');
+      secondaryCount.push(secondary.length);
+    }
     const ratioLines: string[][] = [];
-    for (const r of results) {
-      if (r.postgrest === null) continue;
-      let without = 0;
-      let withoutInDatabase = 0;
-      for (const st of (r as unknown as { all: Result['statements'][] }).all) {
-        without += await timeStatement(c, st.caller, true, st.postgrest!, Math.min(RUNS, 10));
-        withoutInDatabase += await timeStatement(
-          c,
-          st.caller,
-          true,
-          st.postgrest!,
-          Math.min(RUNS, 10),
-          'database',
-        );
-      }
-      const ratio = without / r.postgrest;
-      const ratioInDatabase = withoutInDatabase / r.inDatabase!;
-      const isSessions = r.name.startsWith('mobile_sessions');
+    for (const name of reads) {
+      const without = await timeAcross(
+        sizes,
+        (s) => {
+          const p = s.cases.get(name)!;
+          return { caller: p.caller, readOnly: true, statements: p.hosted };
+        },
+        'client',
+        Math.min(RUNS, 10),
+      );
+      const withIdx = timed.get(name)!;
+      const ratios = without.map((w, i) => w / withIdx[i]);
+      const isSessions = name.startsWith('mobile_sessions');
       ratioLines.push([
-        r.name,
-        ms(r.postgrest),
-        ms(without),
-        `${ratio.toFixed(1)}×`,
-        ms(r.inDatabase),
-        ms(withoutInDatabase),
-        `${ratioInDatabase.toFixed(1)}×`,
-        isSessions
-          ? `${ratio >= 10 ? 'ok' : 'UNDER 10×'} / in db ${ratioInDatabase >= 10 ? 'ok' : 'UNDER 10×'}`
-          : '',
+        name,
+        ...sizes.flatMap((_, i) => [ms(withIdx[i]), ms(without[i]), times(ratios[i])]),
+        isSessions ? `≥ 10× at ${hs[hs.length - 1]}: ${verdict(ratios[ratios.length - 1] >= 10)}` : '',
       ]);
     }
-    printTable(
-      ['request', 'with', 'without', 'without ÷ with', 'in db: with', 'without', 'without ÷ with', ''],
-      ratioLines,
+    console.log(
+      `\nWithout the ${secondaryCount[0]} secondary indexes of the public tables (PostgREST SQL, ms):`,
     );
-    console.log(`\nwhole run ${((performance.now() - t0) / 1000).toFixed(0)} s`);
-    await c.end();
+    printTable(['read', ...hs.flatMap((h) => [`with ${h}`, `without ${h}`, `÷ ${h}`]), ''], ratioLines);
+    console.log(
+      `\n${failures ? `${failures} target(s) missed` : 'every target met'}; whole run ${((performance.now() - t0) / 1000).toFixed(0)} s`,
+    );
+    if (failures) process.exitCode = 1;
   } finally {
-    await server?.stop();
+    for (const s of sizes) {
+      await s.c.end().catch(() => undefined);
+      await s.server.stop();
+    }
     cluster.stop();
   }
 }

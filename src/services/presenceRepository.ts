@@ -174,7 +174,7 @@ export class PresenceRepository {
         .select(ATTENDANCE_SELECT)
         .eq('student_id', userId)
         .neq('sessions.status', 'cancelled');
-      if (cursor) query = query.or(olderThan('recorded_at', cursor));
+      if (cursor) query = query.lte('recorded_at', cursor.time).or(olderThan('recorded_at', cursor));
       const { data } = await query
         .order('recorded_at', DESC_NULLS_LAST)
         .order('id', DESC_NULLS_LAST)
@@ -300,7 +300,7 @@ export class PresenceRepository {
     const rows = await readKeysetPages('created_at', async (cursor: KeysetCursor | null) => {
       let query = this.client.from('justifications').select(JUSTIFICATION_SELECT);
       if (ownOnly) query = query.eq('student_id', await currentUserId(this.client));
-      if (cursor) query = query.or(olderThan('created_at', cursor));
+      if (cursor) query = query.lte('created_at', cursor.time).or(olderThan('created_at', cursor));
       const { data } = await query
         .order('created_at', DESC_NULLS_LAST)
         .order('id', DESC_NULLS_LAST)

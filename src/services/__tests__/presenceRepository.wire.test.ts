@@ -122,6 +122,8 @@ describe('timetable queries', () => {
     expect(second.query.get('or')).toBe(
       '(recorded_at.lt.2026-02-01T08:00:00.123456+00:00,and(recorded_at.eq.2026-02-01T08:00:00.123456+00:00,id.lt.a00499))',
     );
+    // Bounded from above too, so the server's index scan starts at the cursor.
+    expect(second.query.get('recorded_at')).toBe('lte.2026-02-01T08:00:00.123456+00:00');
     // The offset's plus sign must travel encoded, or the server reads it as a space.
     expect(second.rawQuery).toContain('recorded_at.lt.2026-02-01T08%3A00%3A00.123456%2B00%3A00');
     expect(orderAndLimit(second)).toEqual({
@@ -365,6 +367,8 @@ describe('justification queries and review', () => {
     expect(backend.sent[1].query.get('or')).toBe(
       '(created_at.lt.2026-02-10T12:00:00.5+00:00,and(created_at.eq.2026-02-10T12:00:00.5+00:00,id.lt.j0499))',
     );
+    expect(backend.sent[1].query.get('created_at')).toBe('lte.2026-02-10T12:00:00.5+00:00');
+    expect(backend.sent[0].query.has('created_at')).toBe(false);
   });
 
   it.each([

@@ -52,7 +52,9 @@ export interface KeysetCursor {
 
 /**
  * Rows strictly older than the cursor. The time text is repeated exactly as the back end sent
- * it, so fractional seconds and the zone offset compare equal on its side.
+ * it, so fractional seconds and the zone offset compare equal on its side. Send it beside a
+ * `lte` on the same column: the OR alone cannot bound an index scan, so every page would start
+ * again from the newest row.
  */
 export function olderThan(column: string, cursor: KeysetCursor): string {
   return `${column}.lt.${cursor.time},and(${column}.eq.${cursor.time},id.lt.${cursor.id})`;
