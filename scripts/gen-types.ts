@@ -58,6 +58,7 @@ export async function generateDatabaseTypes(clusterUrl: string): Promise<string>
   try {
     // Migrated as the local server migrates it: the platform bootstrap, then every migration.
     const settings = await loadSettings({
+      NODE_ENV: 'production',
       DATABASE_URL: url.toString(),
       KIVORA_MIGRATIONS_DIR: path.join(repoRoot, 'supabase', 'migrations'),
       KIVORA_SEED: '0',
@@ -67,6 +68,7 @@ export async function generateDatabaseTypes(clusterUrl: string): Promise<string>
     // The generator's own command-line mode, as the Supabase CLI runs it for the schemas the API serves.
     const { stdout } = await promisify(execFile)(process.execPath, [generator], {
       env: {
+        NODE_ENV: 'production',
         PATH: process.env.PATH,
         PG_META_DB_URL: url.toString(),
         PG_META_GENERATE_TYPES: 'typescript',
