@@ -65,7 +65,9 @@ export async function generateDatabaseTypes(clusterUrl: string): Promise<string>
     });
     const { db } = await openDatabase(settings, () => undefined);
     await db.close();
-    // The generator's own command-line mode, as the Supabase CLI runs it for the schemas the API serves.
+    // The generator's own command-line mode, as the Supabase CLI runs it for the schemas the API
+    // serves. It gets only its settings: nothing of the caller's environment (an error reporter's
+    // address) reaches it.
     const { stdout } = await promisify(execFile)(process.execPath, [generator], {
       env: {
         NODE_ENV: 'production',
