@@ -90,6 +90,11 @@ export async function generateDatabaseTypes(clusterUrl: string): Promise<string>
 async function main() {
   const given = process.env.KIVORA_TEST_DATABASE_URL;
   const cluster = given ? { url: given, stop: () => undefined } : startCluster();
+  // A cluster started here does not outlive an interrupted run.
+  process.once('SIGINT', () => {
+    cluster.stop();
+    process.exit(130);
+  });
   try {
     const types = await generateDatabaseTypes(cluster.url);
     if (process.argv.includes('--stdout')) process.stdout.write(types);
