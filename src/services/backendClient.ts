@@ -4,15 +4,47 @@ import { buildSettings } from '../config';
 import { watchForeground } from '../platform/autoRefresh';
 import { sessionStorage } from '../platform/sessionStorage';
 import { trackStoredSession } from './authService';
+import type { Database as GeneratedDatabase } from './database.types';
 
-export type BackendClient = SupabaseClient;
+type GeneratedProcedures = GeneratedDatabase['public']['Functions'];
+
+/**
+ * The procedure arguments that take null. PostgreSQL has no non-null argument, so the generator
+ * types every argument as never null; these are the ones the procedures read null in.
+ */
+interface NullArguments {
+  review_justification: 'p_comment';
+  submit_justification_request: 'p_attachment_path' | 'p_reason' | 'p_request_id';
+  teacher_attendance_report: 'p_group_id' | 'p_module_id';
+  teacher_clear_attendance: 'p_reason';
+  teacher_mark_attendance: 'p_reason';
+}
+
+type WithNull<Args, Keys extends PropertyKey> = {
+  [K in keyof Args]: K extends Keys ? Args[K] | null : Args[K];
+};
+
+export type Procedures = {
+  [Name in keyof GeneratedProcedures]: Name extends keyof NullArguments
+    ? Omit<GeneratedProcedures[Name], 'Args'> & {
+        Args: WithNull<GeneratedProcedures[Name]['Args'], NullArguments[Name]>;
+      }
+    : GeneratedProcedures[Name];
+};
+
+/** The database as the app calls it: the generated types, with the arguments above taking null. */
+export type Database = {
+  public: Omit<GeneratedDatabase['public'], 'Functions'> & { Functions: Procedures };
+};
+
+export type BackendClient = SupabaseClient<Database>;
 
 export function createBackendClient(
   url: string = buildSettings.backendBaseUrl,
   anonKey: string = buildSettings.backendAnonKey,
   storage: SupportedStorage = sessionStorage,
 ): BackendClient {
-  const client = createClient(url, anonKey, {
+  const client = createClient<Database>(url, anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,

@@ -1,13 +1,12 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { calendarFeedFromMap, type CalendarFeed } from '../models/calendarFeed';
 import { objectOf } from './repository/requests';
+import type { BackendClient } from './backendClient';
 
 /** The signed-in account's calendar feed address. */
 export class CalendarFeedService {
-  private readonly _client: SupabaseClient;
+  private readonly _client: BackendClient;
 
-  constructor(client: SupabaseClient) {
+  constructor(client: BackendClient) {
     this._client = client;
   }
 

@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import {
   AppNotification,
   AttendanceItem,
@@ -34,6 +32,7 @@ import {
   utcText,
 } from './repository/requests';
 import { secureRandomBytes } from './repository/secureRandom';
+import type { BackendClient, Procedures } from './backendClient';
 
 export {
   JustificationSubmissionException,
@@ -72,7 +71,7 @@ export interface MarkAttendanceRequest {
   sessionId: string;
   studentId: string;
   /** "arrived" records an arrival, "present" confirms a student as present. */
-  status: string;
+  status: 'arrived' | 'present';
   reason?: string | null;
 }
 
@@ -132,12 +131,12 @@ function sameIds(option: JustificationOption, ids: ReadonlySet<string>): boolean
 
 /** The app's one gateway to timetable, attendance, justification and inbox data. */
 export class PresenceRepository {
-  readonly client: SupabaseClient;
+  readonly client: BackendClient;
   private readonly _submitting = new Set<string>();
   private readonly _randomBytes: (count: number) => Uint8Array;
   private readonly _now: () => Date;
 
-  constructor(client: SupabaseClient, options: PresenceRepositoryOptions = {}) {
+  constructor(client: BackendClient, options: PresenceRepositoryOptions = {}) {
     this.client = client;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
     this._now = options.now ?? (() => new Date());
@@ -148,7 +147,10 @@ export class PresenceRepository {
     return this._submitting;
   }
 
-  private async _rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
+  private async _rpc<Name extends keyof Procedures>(
+    name: Name,
+    params?: Procedures[Name]['Args'],
+  ): Promise<Procedures[Name]['Returns']> {
     const { data } = await this.client.rpc(name, params).throwOnError();
     return data;
   }
@@ -382,7 +384,7 @@ export class PresenceRepository {
     if (requestId !== null) {
       try {
         await this._rpc('submit_justification_request', {
-          p_attendance_ids: submission.attendanceIds,
+          p_attendance_ids: [...submission.attendanceIds],
           p_request_id: requestId,
           p_reason: null,
           p_attachment_path: null,
@@ -413,7 +415,7 @@ export class PresenceRepository {
       });
       if (error) throw error;
       await this._rpc('submit_justification_request', {
-        p_attendance_ids: submission.attendanceIds,
+        p_attendance_ids: [...submission.attendanceIds],
         p_request_id: null,
         p_reason: reason,
         p_attachment_path: path,

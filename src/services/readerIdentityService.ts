@@ -1,8 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { isReaderIdentityEvent } from '../models';
 import { isRestError } from './repository/justificationDocuments';
 import { objectOf } from './repository/requests';
+import type { BackendClient } from './backendClient';
 
 /** Credentials for the campus attendance terminals. */
 export interface ReaderIdentity {
@@ -72,9 +71,9 @@ export type ReaderIdentityChanges = Pick<ChangeCounter, 'getSnapshot' | 'subscri
 export class ReaderIdentityService {
   static readonly changes: ReaderIdentityChanges = changes;
 
-  private readonly _client: SupabaseClient;
+  private readonly _client: BackendClient;
 
-  constructor(client: SupabaseClient) {
+  constructor(client: BackendClient) {
     this._client = client;
   }
 

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,7 +8,7 @@ import { Formatters } from '../../core/utils';
 import { DirectionView, useL10n } from '../../l10n';
 import type { CalendarFeed } from '../../models/calendarFeed';
 import { openInCalendar } from '../../platform/calendarSubscription';
-import { getBackendClient } from '../../services/backendClient';
+import { getBackendClient, type BackendClient } from '../../services/backendClient';
 import { CalendarFeedService } from '../../services/calendarFeedService';
 import { OutlinedButton, PrimaryButton, TextButton } from '../buttons';
 import { LoadingBar } from '../common/Loading';
@@ -18,7 +17,7 @@ import { Text } from '../Text';
 
 export interface CalendarFeedCardProps {
   /** The back-end client to use; the app's one by default. */
-  client?: SupabaseClient;
+  client?: BackendClient;
   /** The feed service itself, for tests. */
   service?: CalendarFeedService;
 }

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -8,7 +7,7 @@ import { useOnForeground } from '../../app/lifecycle';
 import { useShown } from '../../app/useShown';
 import { palette, shapes } from '../../core/theme';
 import { DirectionView, useL10n } from '../../l10n';
-import { getBackendClient } from '../../services/backendClient';
+import { getBackendClient, type BackendClient } from '../../services/backendClient';
 import { ReaderIdentityService, type ReaderIdentity } from '../../services/readerIdentityService';
 import { OutlinedButton, TextButton } from '../buttons';
 import { Text } from '../Text';
@@ -17,7 +16,7 @@ import { LoadingBar } from '../common/Loading';
 
 export interface ReaderIdentityCardProps {
   /** The back-end client to read through; the app's one by default. */
-  client?: SupabaseClient;
+  client?: BackendClient;
   /** The credentials service itself, for tests. */
   service?: ReaderIdentityService;
 }

@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { LanguageCode } from '../../l10n/translations';
 import { UserRole, type AppProfile } from '../../models/appProfile';
 import { fromMessage, type PushMessage, type PushNotice } from '../../models/pushNotice';
@@ -9,6 +7,7 @@ import { FirebaseDevice } from './firebaseDevice';
 import type { MessagingPlatform } from './messagingPlatform';
 import { PushTokenBinding } from './pushTokenBinding';
 import { SupabaseRegistry } from './supabaseRegistry';
+import type { BackendClient } from '../backendClient';
 
 export const RETRY_DELAY_MS = 30_000;
 export const START_TIMEOUT_MS = 10_000;
@@ -184,7 +183,7 @@ export class FirebasePushService implements PushNotificationService {
 }
 
 export interface PushStart {
-  client: SupabaseClient;
+  client: BackendClient;
   /** Initialises the messaging platform; rejects when push cannot work on this build or phone. */
   open: () => Promise<MessagingPlatform>;
   language: PushLanguage;

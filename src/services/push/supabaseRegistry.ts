@@ -1,9 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { LanguageCode } from '../../l10n/translations';
 import { logError } from '../../platform/log';
 import { currentSession } from '../authService';
 import type { PushRegistry } from './pushTokenBinding';
+import type { BackendClient, Procedures } from '../backendClient';
 
 export type PushPlatform = 'android' | 'ios';
 
@@ -12,7 +11,7 @@ const LOG_NAME = 'kivora.push.rpc';
 /** The token register on the back end, reached through two procedures as the signed-in user. */
 export class SupabaseRegistry implements PushRegistry {
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly platform: PushPlatform,
     /** The app's language at the moment of each registration. */
     private readonly locale: () => LanguageCode,
@@ -34,7 +33,10 @@ export class SupabaseRegistry implements PushRegistry {
     await this.call('unregister_mobile_push_token', { p_token: token });
   }
 
-  private async call(name: string, params: Record<string, string>): Promise<void> {
+  private async call<Name extends keyof Procedures>(
+    name: Name,
+    params: Procedures[Name]['Args'],
+  ): Promise<void> {
     try {
       await this.client.rpc(name, params).throwOnError();
     } catch (error) {

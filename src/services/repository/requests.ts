@@ -1,4 +1,5 @@
-import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthError } from '@supabase/supabase-js';
+import type { BackendClient } from '../backendClient';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ export const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
  * The signed-in user's id, read from the client's session at the moment of the call so a
  * sign-out between two pages stops the next one before anything is sent.
  */
-export async function currentUserId(client: SupabaseClient): Promise<string> {
+export async function currentUserId(client: BackendClient): Promise<string> {
   const { data } = await client.auth.getSession();
   const id = data.session?.user?.id;
   if (!id) throw new AuthError(SESSION_EXPIRED_MESSAGE);
