@@ -1,3 +1,4 @@
+import { Mutex } from 'async-mutex';
 import pg from 'pg';
 
 export interface Queryable {
@@ -22,6 +23,21 @@ export interface DbError {
 
 export function isDbError(e: unknown): e is DbError & Error {
   return e instanceof Error && typeof (e as { code?: unknown }).code === 'string';
+}
+
+/**
+ * Gives the single connection to statements and transactions one at a time, first come first
+ * served, and lets the event loop run before each turn: a turn starts in the loop's check phase,
+ * after it has read the requests that came in meanwhile, so they queue here in the order they
+ * came instead of waiting unread in their sockets while the database keeps the loop busy.
+ */
+export function fairTurns(): <T>(work: () => Promise<T>) => Promise<T> {
+  const mutex = new Mutex();
+  return (work) =>
+    mutex.runExclusive(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      return work();
+    });
 }
 
 export async function openPglite(dataDir: string | null): Promise<Db> {
@@ -49,11 +65,13 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     },
   });
   const base = wrap(db);
+  const turns = fairTurns();
   return {
     kind: 'pglite',
-    ...base,
+    query: (sql, params) => turns(() => base.query(sql, params)),
+    exec: (sql) => turns(() => base.exec(sql)),
     // PGlite has a single connection: its transaction() holds it exclusively until the callback ends.
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn) => turns(() => db.transaction((tx) => fn(wrap(tx)))),
     close: () => db.close(),
   };
 }
