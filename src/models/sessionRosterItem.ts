@@ -31,5 +31,22 @@ function fromMap(map: unknown): SessionRosterItem {
   });
 }
 
+/** Whether two lines read the same: a reload rebuilds every line, changed or not. */
+function same(a: SessionRosterItem, b: SessionRosterItem): boolean {
+  return (
+    a === b ||
+    (a.studentId === b.studentId &&
+      a.studentName === b.studentName &&
+      a.matricule === b.matricule &&
+      a.groupName === b.groupName &&
+      a.status === b.status &&
+      a.wasLate === b.wasLate &&
+      a.lateMinutes === b.lateMinutes &&
+      a.firstArrivalAt?.getTime() === b.firstArrivalAt?.getTime() &&
+      a.isOverridden === b.isOverridden &&
+      a.overrideReason === b.overrideReason)
+  );
+}
+
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- companion object: the record type and its rules share one name
-export const SessionRosterItem = Object.freeze({ fromMap });
+export const SessionRosterItem = Object.freeze({ fromMap, same });
