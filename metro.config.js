@@ -33,9 +33,13 @@ const supabaseJs = `${path.sep}@supabase${path.sep}supabase-js${path.sep}`;
  */
 const appIcons = path.join(__dirname, 'src', 'components', 'icons', 'MaterialCommunityIcons.ts');
 const iconSetNames = /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$/;
+/** Only documents use the file store: supabase-js's store client is fetched with the first file call. */
+const storageLater = path.join(__dirname, 'src', 'platform', 'storageLater.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@supabase/realtime-js' && context.originModulePath.includes(supabaseJs))
     return { type: 'sourceFile', filePath: realtimeOff };
+  if (moduleName === '@supabase/storage-js' && context.originModulePath.includes(supabaseJs))
+    return { type: 'sourceFile', filePath: storageLater };
   if (iconSetNames.test(moduleName)) return { type: 'sourceFile', filePath: appIcons };
   return context.resolveRequest(context, moduleName, platform);
 };
