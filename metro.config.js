@@ -35,7 +35,12 @@ const appIcons = path.join(__dirname, 'src', 'components', 'icons', 'MaterialCom
 const iconSetNames = /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$/;
 /** Only documents use the file store: supabase-js's store client is fetched with the first file call. */
 const storageLater = path.join(__dirname, 'src', 'platform', 'storageLater.ts');
+/** No passkeys: auth-js's WebAuthn helpers give way to a stand-in that says the browser has none. */
+const webauthnOff = path.join(__dirname, 'src', 'platform', 'webauthnOff.ts');
+const authJs = `${path.sep}@supabase${path.sep}auth-js${path.sep}`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === './lib/webauthn' && context.originModulePath.includes(authJs))
+    return { type: 'sourceFile', filePath: webauthnOff };
   if (moduleName === '@supabase/realtime-js' && context.originModulePath.includes(supabaseJs))
     return { type: 'sourceFile', filePath: realtimeOff };
   if (moduleName === '@supabase/storage-js' && context.originModulePath.includes(supabaseJs))
