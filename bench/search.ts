@@ -1,5 +1,7 @@
 // Search over a long attendance history and justification list, one query typed key by key.
 // Each keystroke filters both lists afresh, as the screens do; the goal is well under one frame (16 ms).
+// The rows found for the whole query are checked against those the generated data holds.
+// Exits non-zero on a wrong count or a missed target. Run: npm run bench search
 import { performance } from 'node:perf_hooks';
 
 import { AttendanceItem, JustificationItem } from '../src/models';
@@ -38,6 +40,20 @@ const students = [
 ] as const;
 const rooms = ['B12', 'A03', 'Amphi 1', 'Labo C2'];
 const yearStart = Date.parse('2024-09-07T07:00:00Z');
+// Campus time is UTC+1; the query's words name a module, a weekday (French) and a teacher.
+const CAMPUS_OFFSET_MS = 3_600_000;
+const MONDAY = 1;
+let expectedMatches = 0;
+
+/** Whether a generated session is one the query names: "Réseaux", a Monday, taught by Haddad. */
+function queried(row: ReturnType<typeof sessionRow>): boolean {
+  const weekday = new Date(Date.parse(row.starts_at) + CAMPUS_OFFSET_MS).getUTCDay();
+  return (
+    row.modules.name === 'Cours Réseaux' &&
+    row.teacher_profiles.profiles.last_name === 'Haddad' &&
+    weekday === MONDAY
+  );
+}
 
 function sessionRow(i: number) {
   const [name, code] = pick(modules);
@@ -51,38 +67,47 @@ function sessionRow(i: number) {
 }
 
 function loadAttendance() {
-  return Array.from({ length: ATTENDANCE_COUNT }, (_, i) =>
-    AttendanceItem.fromMap({
+  return Array.from({ length: ATTENDANCE_COUNT }, (_, i) => {
+    // Drawn in the order of the rows' fields, as before the count was checked: the same data.
+    const status = pick(['present', 'late', 'absent', 'excused']);
+    const row = sessionRow(i);
+    if (queried(row)) expectedMatches += 1;
+    return AttendanceItem.fromMap({
       id: `a${i}`,
       session_id: `s${i}`,
-      status: pick(['present', 'late', 'absent', 'excused']),
+      status,
       recorded_at: '2025-01-01T10:00:00+00:00',
-      sessions: { status: 'completed', ...sessionRow(i) },
-    }),
-  );
+      sessions: { status: 'completed', ...row },
+    });
+  });
 }
 
 function loadJustifications() {
   return Array.from({ length: JUSTIFICATION_COUNT }, (_, i) => {
     const [first, last] = pick(students);
+    const status = pick(['pending', 'approved', 'rejected']);
+    const group = pick(['G1', 'G2', 'G3']);
+    const row = sessionRow(i);
+    if (queried(row)) expectedMatches += 1;
     return JustificationItem.fromMap({
       id: `j${i}`,
       attendance_id: `a${i}`,
       student_id: `u${i % 40}`,
       reason: 'Rendez-vous médical',
-      status: pick(['pending', 'approved', 'rejected']),
+      status,
       created_at: '2025-01-01T10:00:00.123456+00:00',
       student: {
         profiles: { first_name: first, last_name: last },
-        student_groups: { name: pick(['G1', 'G2', 'G3']) },
+        student_groups: { name: group },
       },
-      attendance: { sessions: sessionRow(i) },
+      attendance: { sessions: row },
     });
   });
 }
 
 // A list load: records are built from rows and their search texts prepared, as the screens do.
 function load() {
+  expectedMatches = 0;
   const started = performance.now();
   const a = loadAttendance();
   const j = loadJustifications();
@@ -140,11 +165,17 @@ console.log(
     0.5,
   )} ms (first load ${loads[0].prepare.toFixed(2)} ms)`,
 );
+const misses: string[] = [];
+const target = (name: string, value: number, limit: number) => {
+  if (value > limit) misses.push(`${name} ${value.toFixed(2)} ms over ${limit} ms`);
+  return `(target ≤ ${limit} ms${value > limit ? ', OVER' : ''})`;
+};
+const later = { median: Number(at(times, 0.5)), max: Number(at(times, 1)) };
 console.log(
-  `  first keystroke after a load: first load ${firsts[0].toFixed(2)} ms, median ${at(firsts, 0.5)} ms, max ${at(firsts, 1)} ms (target ≤ 16 ms)`,
+  `  first keystroke after a load: first load ${firsts[0].toFixed(2)} ms, median ${at(firsts, 0.5)} ms, max ${at(firsts, 1)} ms ${target('first keystroke, max', Number(at(firsts, 1)), 16)}`,
 );
 console.log(
-  `  later keystrokes: median ${at(times, 0.5)} ms (target ≤ 2 ms), p95 ${at(times, 0.95)} ms, max ${at(times, 1)} ms (target ≤ 16 ms)`,
+  `  later keystrokes: median ${later.median.toFixed(2)} ms ${target('later keystrokes, median', later.median, 2)}, p95 ${at(times, 0.95)} ms, max ${later.max.toFixed(2)} ms ${target('later keystrokes, max', later.max, 16)}`,
 );
 // The same typing again and again over the last lists, with no new records in between.
 const steady: number[] = [];
@@ -153,4 +184,12 @@ console.log(
   `  keystrokes over lists already searched: median ${at(steady, 0.5)} ms, p95 ${at(steady, 0.95)} ms, max ${at(steady, 1)} ms`,
 );
 keystroke(QUERY);
-console.log(`  rows matching the whole query: ${lastFound}`);
+const countOk = lastFound === expectedMatches;
+if (!countOk) misses.push(`found ${lastFound} rows where the data holds ${expectedMatches}`);
+console.log(
+  `  rows matching the whole query: ${lastFound} (the data holds ${expectedMatches}: ${countOk ? 'ok' : 'WRONG'})`,
+);
+if (misses.length > 0) {
+  console.error(`missed: ${misses.join('; ')}`);
+  process.exitCode = 1;
+}

@@ -1,8 +1,10 @@
 // The web bundle against a blank app: exports the app for the web and a blank app (a Paper provider
-// and one text) from the same installed packages in the same run, then compares the JavaScript
-// (bytes and gzipped, what the page loads at start and all of it) and the time to the first
-// visible text in headless Chromium, 7 alternating runs each, as ratios.
-// Targets: the app's JavaScript at most 1.6 times the blank's, its first text at most 1.5 times.
+// and one text) from the same installed packages and the same Babel settings in the same run, then
+// compares the JavaScript (bytes and gzipped: what the page loads at start, what a first visit has
+// downloaded by the time the sign-in is up and the page is idle, and all of it) and the time to the
+// first visible text in headless Chromium, 7 alternating runs each, as ratios.
+// Targets: start JavaScript at most 1.3 times the blank's, all JavaScript a first visit downloads
+// before signing in at most 1.6 times, first text at most 1.5 times. Exits non-zero on a miss.
 // Run: npm run bench web
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -55,6 +57,8 @@ function writeBlankApp(dir: string) {
       2,
     ),
   );
+  // The project's Babel settings, so that both builds are transformed alike.
+  fs.copyFileSync(path.join(ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
   fs.writeFileSync(
     path.join(dir, 'metro.config.js'),
     `const path = require('path');
@@ -145,6 +149,28 @@ async function firstText(browser: Browser, url: string, text: string): Promise<n
   }
 }
 
+/**
+ * The JavaScript bytes a first visit has fetched once the text is shown and the network has been
+ * quiet for half a second: what loads at start, and anything fetched after the first paint.
+ */
+async function firstVisitScripts(browser: Browser, url: string, text: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 900 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    const sizes: Promise<number>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script')
+        sizes.push(response.body().then((body) => body.length));
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByText(text).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    return (await Promise.all(sizes)).reduce((sum, n) => sum + n, 0);
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -168,7 +194,11 @@ async function main() {
   const browser = await launchChromium();
   const appTimes: number[] = [];
   const blankTimes: number[] = [];
+  let appVisit = 0;
+  let blankVisit = 0;
   try {
+    appVisit = await firstVisitScripts(browser, appServer.url, APP_TEXT);
+    blankVisit = await firstVisitScripts(browser, blankServer.url, BLANK_TEXT);
     // One warm-up each, then alternate so that machine load falls on both alike.
     await firstText(browser, appServer.url, APP_TEXT);
     await firstText(browser, blankServer.url, BLANK_TEXT);
@@ -182,29 +212,52 @@ async function main() {
     await blankServer.close();
   }
 
+  const misses: string[] = [];
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-  const verdict = (a: number, b: number, target: number) => (a / b <= target ? 'ok' : 'OVER');
-  console.log(`\n                          app          blank        app ÷ blank  target`);
-  console.log(
-    `JS loaded at start        ${kb(app.startBytes).padEnd(12)} ${kb(blank.startBytes).padEnd(12)} ${ratio(app.startBytes, blank.startBytes).padEnd(12)} ≤ 1.6× ${verdict(app.startBytes, blank.startBytes, 1.6)}`,
+  const verdict = (name: string, a: number, b: number, target: number) => {
+    if (a / b <= target) return `≤ ${target}× ok`;
+    misses.push(`${name} ${ratio(a, b)} over ${target}×`);
+    return `≤ ${target}× OVER`;
+  };
+  const row = (name: string, app: string, blank: string, rest: string) =>
+    console.log(`${name.padEnd(30)}${app.padEnd(13)}${blank.padEnd(13)}${rest}`);
+  console.log('');
+  row('', 'app', 'blank', 'app ÷ blank  target');
+  row(
+    'JS loaded at start',
+    kb(app.startBytes),
+    kb(blank.startBytes),
+    `${ratio(app.startBytes, blank.startBytes).padEnd(12)} ${verdict('start JS', app.startBytes, blank.startBytes, 1.3)}`,
   );
-  console.log(
-    `  gzipped                 ${kb(app.startGzip).padEnd(12)} ${kb(blank.startGzip).padEnd(12)} ${ratio(app.startGzip, blank.startGzip).padEnd(12)} ≤ 1.6× ${verdict(app.startGzip, blank.startGzip, 1.6)}`,
+  row('  gzipped', kb(app.startGzip), kb(blank.startGzip), ratio(app.startGzip, blank.startGzip));
+  row(
+    'JS fetched before sign-in',
+    kb(appVisit),
+    kb(blankVisit),
+    `${ratio(appVisit, blankVisit).padEnd(12)} ${verdict('JS before sign-in', appVisit, blankVisit, 1.6)}`,
   );
-  console.log(
-    `all JS (${app.files} / ${blank.files} files)     ${kb(app.allBytes).padEnd(12)} ${kb(blank.allBytes).padEnd(12)} ${ratio(app.allBytes, blank.allBytes)}`,
+  row(
+    `all JS (${app.files} / ${blank.files} files)`,
+    kb(app.allBytes),
+    kb(blank.allBytes),
+    ratio(app.allBytes, blank.allBytes),
   );
-  console.log(
-    `  gzipped                 ${kb(app.allGzip).padEnd(12)} ${kb(blank.allGzip).padEnd(12)} ${ratio(app.allGzip, blank.allGzip)}`,
-  );
+  row('  gzipped', kb(app.allGzip), kb(blank.allGzip), ratio(app.allGzip, blank.allGzip));
   const a = median(appTimes);
   const b = median(blankTimes);
-  console.log(
-    `first text (median of ${RUNS})  ${`${a.toFixed(0)} ms`.padEnd(12)} ${`${b.toFixed(0)} ms`.padEnd(12)} ${ratio(a, b).padEnd(12)} ≤ 1.5× ${verdict(a, b, 1.5)}`,
+  row(
+    `first text (median of ${RUNS})`,
+    `${a.toFixed(0)} ms`,
+    `${b.toFixed(0)} ms`,
+    `${ratio(a, b).padEnd(12)} ${verdict('first text', a, b, 1.5)}`,
   );
   console.log(
     `  app runs ${appTimes.map((t) => t.toFixed(0)).join(', ')} ms; blank runs ${blankTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
   );
+  if (misses.length > 0) {
+    console.error(`\nmissed: ${misses.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((e) => {

@@ -15,7 +15,6 @@ import { getBackendClient } from '../services/backendClient';
 import type { PresenceRepository } from '../services/presenceRepository';
 import type { PushNotificationService } from '../services/pushService';
 import { GateController, type GateScreen } from './gateController';
-import { afterNextPaint } from './lifecycle';
 import { loadRoleShell } from './loadRoleShell';
 import { useShown } from './useShown';
 import { messages } from './messages';
@@ -23,9 +22,9 @@ import { closeStackedScreens } from './navigation';
 import { Text } from '../components/Text';
 import { LoadingSpinner } from '../components/common/Loading';
 
-// The signed-in shell and its screens are their own bundle. A stored session that opens the shell
-// fetches it at once, behind the splash; otherwise the first screen is painted before it is fetched,
-// so that the sign-in does not wait for the download and evaluation of the screens behind it.
+// The signed-in shell and its screens are their own bundle, fetched once the shell is wanted (a
+// stored session, or a sign-in), behind the splash: a visit that stops at the sign-in downloads none
+// of it.
 type SignedInModule = Awaited<ReturnType<typeof loadRoleShell>>;
 type RepositoryClass = SignedInModule['PresenceRepository'];
 let signedInModule: SignedInModule | null = null;
@@ -55,11 +54,7 @@ function useSignedInModule(gate: GateController, shellWanted: boolean): SignedIn
         },
       );
     // Read from the gate: this render's value predates the gate's start on the first commit.
-    if (wantsShell(gate.screen())) {
-      void fetch();
-      return;
-    }
-    return afterNextPaint(() => void fetch());
+    if (wantsShell(gate.screen())) void fetch();
   }, [gate, loaded, shown, shellWanted, attempt]);
   const [retry] = useState(() => () => {
     setFailed(false);

@@ -45,18 +45,3 @@ export function useNow(everyMs: number, now: () => Date = () => new Date()): Dat
   useInterval(() => setTime(now()), everyMs);
   return time;
 }
-
-/**
- * Runs `work` once the next frame has been drawn (a timer started from the frame callback fires
- * after that frame's paint). Returns a function that cancels it.
- */
-export function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}

@@ -37,5 +37,20 @@ function fromMap(map: unknown): SessionRosterItem {
   });
 }
 
+/**
+ * Whether two lines read the same: a reload rebuilds every line, changed or not. Every field
+ * counts, so a field added later cannot be forgotten here; times compare by their instant.
+ */
+function same(a: SessionRosterItem, b: SessionRosterItem): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof SessionRosterItem)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const x = a[key];
+    const y = b[key];
+    return x instanceof Date && y instanceof Date ? x.getTime() === y.getTime() : x === y;
+  });
+}
+
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- companion object: the record type and its rules share one name
-export const SessionRosterItem = Object.freeze({ fromMap });
+export const SessionRosterItem = Object.freeze({ fromMap, same });

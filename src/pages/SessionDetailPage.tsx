@@ -36,7 +36,7 @@ import {
   UserRole,
   type AppProfile,
   type SessionItem,
-  type SessionRosterItem,
+  SessionRosterItem,
 } from '../models';
 import { sessionKeys, useSessionCommands } from '../queries/sessions';
 import type { PresenceRepository } from '../services/presenceRepository';
@@ -189,7 +189,7 @@ export function SessionDetailPage({
       'academic.undoSuccess',
     );
 
-  // The same functions at every render: a roster line redraws only when its own content changes.
+  // The same functions at every render, so that they never redraw a roster line (see RosterLine).
   const markArrival = useLatestCallback(
     (line: SessionRosterItem) =>
       void run(
@@ -463,6 +463,11 @@ function InfoLine({ icon, text }: { icon: string; text: string }) {
   );
 }
 
+// A reload rebuilds every line: compared by value, a line redraws only when its own content changes.
+const sameLine = <P extends { line: SessionRosterItem }>(a: P, b: P) =>
+  SessionRosterItem.same(a.line, b.line) &&
+  (Object.keys(a) as (keyof P)[]).every((key) => key === 'line' || a[key] === b[key]);
+
 const RosterLine = memo(function RosterLine({
   line,
   canRecord,
@@ -557,7 +562,7 @@ const RosterLine = memo(function RosterLine({
       ) : null}
     </View>
   );
-});
+}, sameLine);
 
 /** Pushes a session's detail; settles when it is closed, so the opener can reload. */
 export function pushSessionDetail(

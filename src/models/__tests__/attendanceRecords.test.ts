@@ -135,6 +135,24 @@ describe('SessionRosterItem.fromMap', () => {
   it('needs a text student id', () => {
     expect(() => SessionRosterItem.fromMap({ student_id: 5 })).toThrow(RecordFormatError);
   });
+
+  const line = {
+    student_id: 'u1',
+    status: 'present',
+    source: 'teacher',
+    first_arrival_at: '2025-02-03T10:01:00Z',
+    undoable: true,
+  };
+  it.each([
+    ['the same row read again', {}, true],
+    ['another status', { status: 'late' }, false],
+    ['another source', { source: 'terminal' }, false],
+    ['no longer undoable', { undoable: false }, false],
+    ['another arrival', { first_arrival_at: '2025-02-03T10:02:00Z' }, false],
+  ])('reads %s as the same line: %s', (_name, change, expected) => {
+    const a = SessionRosterItem.fromMap(line);
+    expect(SessionRosterItem.same(a, SessionRosterItem.fromMap({ ...line, ...change }))).toBe(expected);
+  });
 });
 
 describe('StudentItem', () => {

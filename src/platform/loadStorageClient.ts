@@ -1,0 +1,2 @@
+/** The file store library, fetched on first use (see storageLater.ts). */
+export const loadStorageClient = () => import('@supabase/storage-js');
