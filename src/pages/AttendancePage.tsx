@@ -19,7 +19,7 @@ import { SearchField } from '../components/SearchField';
 import { AttendanceStanding } from '../components/reports/AttendanceStanding';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { cardSurface, contentColumn, palette, shapes } from '../core/theme';
 import { actionName, campusWallTime, formatDate } from '../core/utils';
 import { useL10n } from '../l10n';
 import {
@@ -171,14 +171,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },
   header: { gap: 16, marginBottom: 4 },
   progress: { marginVertical: 32 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 16,
-    gap: 6,
-  },
+  card: { ...cardSurface, padding: 16, gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, color: palette.textTitle, fontWeight: 'bold' },
   body: { color: palette.textBody },

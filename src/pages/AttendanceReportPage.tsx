@@ -9,7 +9,7 @@ import { DropdownField } from '../components/DropdownField';
 import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
 import { ExportButton } from '../components/reports/ExportButton';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { cardSurface, contentColumn, palette } from '../core/theme';
 import { campusDaysSpan, formatDate } from '../core/utils';
 import { languageController, tr as translate, useL10n } from '../l10n';
 import type { AttendanceReportLine, DateRange } from '../models';
@@ -220,14 +220,7 @@ const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { color: palette.textBody, fontWeight: '600' },
   progress: { marginVertical: 32 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 14,
-    gap: 4,
-  },
+  card: { ...cardSurface, padding: 14, gap: 4 },
   name: { color: palette.textTitle, fontWeight: '600' },
   secondary: { color: palette.textSecondary },
   body: { color: palette.textBody },

@@ -22,7 +22,7 @@ import { loadDateRangePicker } from '../components/justification/loadDateRangePi
 import { askReviewComment } from '../components/justification/reviewDialog';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { cardSurface, contentColumn, palette, shapes } from '../core/theme';
 import { actionName, campusWallTime, formatDate, type LanguageCode } from '../core/utils';
 import { isolateWords, useL10n } from '../l10n';
 import {
@@ -423,14 +423,7 @@ const styles = StyleSheet.create({
   progress: { marginVertical: 32 },
   failure: { alignItems: 'center', gap: 8, paddingVertical: 24 },
   failureText: { color: palette.textBody, textAlign: 'center' },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 16,
-    gap: 6,
-  },
+  card: { ...cardSurface, padding: 16, gap: 6 },
   title: { color: palette.textTitle, fontWeight: 'bold' },
   body: { color: palette.textBody },
   small: { color: palette.textSecondary, fontSize: 12 },

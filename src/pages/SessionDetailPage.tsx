@@ -25,7 +25,7 @@ import { ExportButton } from '../components/reports/ExportButton';
 import { LineMenu } from '../components/LineMenu';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { cardSurface, contentColumn, palette, shapes } from '../core/theme';
 import { actionName, Formatters } from '../core/utils';
 import { isolateWords, languageController, tr as translate, useL10n } from '../l10n';
 import {
@@ -585,14 +585,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 0, ...contentColumn },
   header: { gap: 14, marginBottom: 12 },
   inlineAction: { alignSelf: 'flex-end', margin: 0 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 14,
-    gap: 8,
-  },
+  card: { ...cardSurface, padding: 14, gap: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
   strong: { color: palette.textTitle, fontWeight: 'bold' },
   infoLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },

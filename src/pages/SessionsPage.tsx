@@ -17,7 +17,7 @@ import {
 import { TextButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { cardSurface, contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, CampusWeek, formatDate, type LanguageCode } from '../core/utils';
 import { isolateWords, useL10n } from '../l10n';
 import { isFinishedAt, weekDayGroups, type SessionItem } from '../models';
@@ -231,26 +231,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   content: { padding: 16, paddingBottom: 32, ...contentColumn },
   header: { gap: 12, marginBottom: 8 },
-  weekBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-  },
+  weekBar: { ...cardSurface, flexDirection: 'row', alignItems: 'center' },
   // No side margins: more weeks fit one line on a narrow phone.
   weekMove: { marginHorizontal: 0 },
   weekText: { flex: 1, textAlign: 'center', fontWeight: 'bold', color: palette.textTitle },
   currentWeek: { alignSelf: 'flex-start' },
   spinner: { marginTop: 32 },
   day: { color: palette.textTitle, fontWeight: 'bold', marginTop: 14, marginBottom: 8 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-  },
+  card: { ...cardSurface },
   sessionCard: { marginBottom: 10, overflow: 'hidden' },
   dimmed: { backgroundColor: DIMMED_BACKGROUND },
   ripple: { borderRadius: shapes.cardRadius },
