@@ -6,12 +6,11 @@ import useLatestCallback from 'use-latest-callback';
 
 import { useShown } from '../app/useShown';
 import {
-  EmptyState,
-  ErrorState,
-  LoadingSpinner,
+  LoadStates,
   PageIntro,
   RefreshButton,
   ReloadBar,
+  showsLoadState,
   StatusPill,
 } from '../components/common';
 import { OutlinedButton } from '../components/buttons';
@@ -84,20 +83,21 @@ export function AttendancePage({ repository }: AttendancePageProps) {
     </View>
   );
 
-  let body: React.ReactElement | null = null;
-  if (load.view === 'loading') body = <LoadingSpinner style={styles.progress} testID="absences-loading" />;
-  else if (load.view === 'error') body = <ErrorState onRetry={load.retry} />;
-  else if (absences.length === 0) {
-    body = (
-      <View style={styles.card}>
-        <EmptyState
-          icon="calendar-check"
-          title={tr('academic.absences')}
-          message={tr('justification.noAbsenceResults')}
-        />
-      </View>
-    );
-  }
+  const body = showsLoadState(load.view, absences.length) ? (
+    <LoadStates
+      view={load.view}
+      onRetry={load.retry}
+      empty={{
+        icon: 'calendar-check',
+        title: tr('academic.absences'),
+        message: tr('justification.noAbsenceResults'),
+      }}
+      cardStyle={styles.card}
+      spinnerStyle={styles.progress}
+      spinnerTestID="absences-loading"
+      error="bare"
+    />
+  ) : null;
 
   return (
     <View style={styles.screen}>

@@ -4,7 +4,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { pushScreen } from '../app/navigation';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { OutlinedButton } from '../components/buttons';
-import { EmptyState, ErrorState, LoadingBar, LoadingSpinner, PageIntro } from '../components/common';
+import { LoadingBar, LoadStates, PageIntro, showsLoadState } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
 import { ExportButton } from '../components/reports/ExportButton';
@@ -123,25 +123,20 @@ export function AttendanceReportPage({ repository, now = systemNow }: Attendance
     </View>
   );
 
-  let footer: React.ReactElement | null = null;
-  if (report.view === 'loading') footer = <LoadingSpinner style={styles.progress} testID="report-loading" />;
-  else if (report.view === 'error') {
-    footer = (
-      <View style={styles.card}>
-        <ErrorState onRetry={report.retry} />
-      </View>
-    );
-  } else if (lines.length === 0) {
-    footer = (
-      <View style={styles.card}>
-        <EmptyState
-          icon="clipboard-text-outline"
-          title={tr('report.emptyTitle')}
-          message={tr('report.emptyMessage')}
-        />
-      </View>
-    );
-  }
+  const footer = showsLoadState(report.view, lines.length) ? (
+    <LoadStates
+      view={report.view}
+      onRetry={report.retry}
+      empty={{
+        icon: 'clipboard-text-outline',
+        title: tr('report.emptyTitle'),
+        message: tr('report.emptyMessage'),
+      }}
+      cardStyle={styles.card}
+      spinnerStyle={styles.progress}
+      spinnerTestID="report-loading"
+    />
+  ) : null;
 
   return (
     <>

@@ -6,7 +6,7 @@ import { messages } from '../app/messages';
 import { useShown } from '../app/useShown';
 import { OutlinedButton, PrimaryButton, TextButton } from '../components/buttons';
 import { ChoiceChips } from '../components/ChoiceChips';
-import { EmptyState, LoadingSpinner, PageIntro, RefreshButton, ReloadBar } from '../components/common';
+import { LoadStates, PageIntro, RefreshButton, ReloadBar, showsLoadState } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { SearchField } from '../components/SearchField';
 import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
@@ -191,27 +191,26 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
     </View>
   );
 
-  let body: React.ReactElement | null = null;
-  if (load.view === 'loading')
-    body = <LoadingSpinner style={styles.progress} testID="justifications-loading" />;
-  else if (load.view === 'error') {
-    body = (
-      <View style={styles.failure} testID="justifications-failed">
-        <Text style={styles.failureText}>{tr('justification.loadFailed')}</Text>
-        <TextButton onPress={load.retry}>{tr('justification.retry')}</TextButton>
-      </View>
-    );
-  } else if (shownGroups.length === 0) {
-    body = (
-      <View style={styles.card}>
-        <EmptyState
-          icon="file-document-outline"
-          title={tr('justification.emptyTitle')}
-          message={tr('justification.emptyMessage')}
-        />
-      </View>
-    );
-  }
+  const body = showsLoadState(load.view, shownGroups.length) ? (
+    <LoadStates
+      view={load.view}
+      onRetry={load.retry}
+      empty={{
+        icon: 'file-document-outline',
+        title: tr('justification.emptyTitle'),
+        message: tr('justification.emptyMessage'),
+      }}
+      cardStyle={styles.card}
+      spinnerStyle={styles.progress}
+      spinnerTestID="justifications-loading"
+      error={
+        <View style={styles.failure} testID="justifications-failed">
+          <Text style={styles.failureText}>{tr('justification.loadFailed')}</Text>
+          <TextButton onPress={load.retry}>{tr('justification.retry')}</TextButton>
+        </View>
+      }
+    />
+  ) : null;
 
   return (
     <View style={styles.screen}>

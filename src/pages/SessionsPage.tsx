@@ -1,18 +1,16 @@
-import { memo, useDeferredValue, useState, type ReactElement } from 'react';
+import { memo, useDeferredValue, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import { useNow } from '../app/lifecycle';
 import { useShown } from '../app/useShown';
 import {
-  EmptyState,
-  ErrorState,
-  LoadingSpinner,
+  LoadStates,
   PageIntro,
   RefreshButton,
   ReloadBar,
-  StatusPill,
   statusColors,
+  StatusPill,
 } from '../components/common';
 import { TextButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
@@ -123,26 +121,21 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
     </View>
   );
 
-  let empty: ReactElement;
-  if (load.view === 'loading') {
-    empty = <LoadingSpinner color={palette.brandGreen} style={styles.spinner} testID="week-loading" />;
-  } else if (load.view === 'error') {
-    empty = (
-      <View style={styles.card}>
-        <ErrorState onRetry={load.retry} />
-      </View>
-    );
-  } else {
-    empty = (
-      <View style={styles.card}>
-        <EmptyState
-          icon="calendar-blank-outline"
-          title={tr('academic.noSessions')}
-          message={tr(listQuery !== '' ? 'academic.noWeekSearchResult' : 'academic.noSessionsInPeriod')}
-        />
-      </View>
-    );
-  }
+  const empty = (
+    <LoadStates
+      view={load.view}
+      onRetry={load.retry}
+      empty={{
+        icon: 'calendar-blank-outline',
+        title: tr('academic.noSessions'),
+        message: tr(listQuery !== '' ? 'academic.noWeekSearchResult' : 'academic.noSessionsInPeriod'),
+      }}
+      cardStyle={styles.card}
+      spinnerColor={palette.brandGreen}
+      spinnerStyle={styles.spinner}
+      spinnerTestID="week-loading"
+    />
+  );
 
   return (
     <View style={styles.screen}>
