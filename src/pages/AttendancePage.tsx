@@ -58,7 +58,8 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   // The same function at every render, so a keystroke redraws only the cards it changes.
   const justify = useLatestCallback(async (absence: AttendanceItem) => {
     // The proofs list reads it too, whether or not this screen is still shown.
-    if (await showJustificationUploadSheet({ repository, attendance: absence, shown, tr })) void submitted();
+    if (await showJustificationUploadSheet({ repository, attendance: absence, client, shown, tr }))
+      void submitted();
   });
 
   const header = (

@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { FlatList, Linking, RefreshControl, StyleSheet, View } from 'react-native';
 import useLatestCallback from 'use-latest-callback';
@@ -62,6 +63,8 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
 
   const load = useJustifications(repository, isTeacher);
   const submitted = useJustificationSubmitted();
+  // The upload sheet reads through it too.
+  const client = useQueryClient();
   const sendReview = useReviewJustification(repository);
 
   const groups = useMemo(() => groupJustifications(load.data ?? []), [load.data]);
@@ -80,7 +83,7 @@ export function JustificationsPage({ repository, isTeacher }: JustificationsPage
 
   const addJustification = async () => {
     // The absences list reads it too, whether or not this screen is still shown.
-    if (await showJustificationUploadSheet({ repository, shown, tr })) void submitted();
+    if (await showJustificationUploadSheet({ repository, client, shown, tr })) void submitted();
   };
 
   const review = async (row: JustificationItem, approve: boolean) => {
