@@ -6,7 +6,6 @@ import useLatestCallback from 'use-latest-callback';
 import { messages, type MessageAction } from '../app/messages';
 import { pushScreen, useHeaderAction, useTopMost } from '../app/navigation';
 import { useNow } from '../app/lifecycle';
-import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import {
   EmptyState,
@@ -41,12 +40,10 @@ import {
   type SessionItem,
   type SessionRosterItem,
 } from '../models';
-import { sessionKeys, useSessionCommands } from '../queries/sessions';
+import { useSessionCommands, useSessionDetail } from '../queries/sessions';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { exportRoster } from '../services/reports/exports';
 
-const REFRESH_MS = 30_000;
-const WINDOW_MARGIN_MS = 3_600_000;
 // Time-bound buttons (start, end) follow the clock between refreshes too.
 const REDRAW_MS = 10_000;
 
@@ -56,19 +53,6 @@ const FILTERS: readonly { value: RosterFilter; labelKey: string }[] = [
   { value: 'late', labelKey: 'academic.lateArrivals' },
   { value: 'absent', labelKey: 'academic.absentStudents' },
 ];
-
-/** The session is no longer listed for the user. */
-export class SessionUnavailableError extends Error {
-  constructor() {
-    super('academic.sessionUnavailable');
-    this.name = 'SessionUnavailableError';
-  }
-}
-
-interface DetailData {
-  session: SessionItem;
-  roster: SessionRosterItem[];
-}
 
 export interface SessionDetailPageProps {
   session: SessionItem;
@@ -100,26 +84,7 @@ export function SessionDetailPage({
   const listFilter = useDeferredValue(rosterFilter);
   useNow(REDRAW_MS, now);
 
-  const latest = useRef(initial);
-  const load = useScreenLoad<DetailData>({
-    key: sessionKeys.detail(initial.id, isTeacher),
-    load: async () => {
-      const known = latest.current;
-      const rows = await repository.sessions(
-        new Date(known.startsAt.getTime() - WINDOW_MARGIN_MS),
-        new Date(known.endsAt.getTime() + WINDOW_MARGIN_MS),
-      );
-      const found = rows.find((row) => row.id === known.id);
-      if (!found) throw new SessionUnavailableError();
-      const roster = isTeacher ? await repository.sessionRoster(known.id) : [];
-      latest.current = found;
-      return { session: found, roster };
-    },
-    everyMs: topMost && !busy ? REFRESH_MS : null,
-    reloadOnResume: true,
-    // At most one refresh at a time: another one asked for meanwhile does nothing.
-    refreshJoins: true,
-  });
+  const load = useSessionDetail(repository, initial, isTeacher, topMost && !busy);
 
   const session = load.data?.session ?? initial;
   const roster = useMemo(() => load.data?.roster ?? [], [load.data]);
