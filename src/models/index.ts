@@ -37,10 +37,11 @@ export {
   type PushMessage,
 } from './pushNotice';
 export { RecordFormatError, type JsonMap } from './rowReader';
-export { SessionRosterItem } from './sessionRosterItem';
+export { filterRoster, SessionRosterItem, type RosterFilter } from './sessionRosterItem';
 export {
   canStartAt,
   canTakeAttendanceAt,
+  isBeforeStartWindow,
   isCancelled,
   isOngoing,
   nextSession,

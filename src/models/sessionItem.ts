@@ -91,6 +91,14 @@ export function canStartAt(session: SessionItem, now: Date): boolean {
   );
 }
 
+/** A session still to be run whose start window, 15 minutes before its start, has not opened yet. */
+export function isBeforeStartWindow(session: SessionItem, now: Date): boolean {
+  return (
+    !['ongoing', 'cancelled', 'completed'].includes(session.status) &&
+    now.getTime() < session.startsAt.getTime() - START_EARLY_MS
+  );
+}
+
 /** Arrivals are taken only while the session is ongoing and its scheduled end has not passed. */
 export function canTakeAttendanceAt(session: SessionItem, now: Date): boolean {
   return session.status === 'ongoing' && now.getTime() < session.endsAt.getTime();

@@ -54,3 +54,28 @@ function same(a: SessionRosterItem, b: SessionRosterItem): boolean {
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- companion object: the record type and its rules share one name
 export const SessionRosterItem = Object.freeze({ fromMap, same });
+
+export type RosterFilter = 'all' | 'unmarked' | 'late' | 'absent';
+
+/** The roster lines shown for a search text and a filter; "late" keeps late arrivals later confirmed present. */
+export function filterRoster(
+  roster: readonly SessionRosterItem[],
+  query: string,
+  filter: RosterFilter,
+): SessionRosterItem[] {
+  const needle = query.trim().toLowerCase();
+  return roster.filter((line) => {
+    const text = `${line.studentName} ${line.matricule} ${line.groupName}`.toLowerCase();
+    if (!text.includes(needle)) return false;
+    switch (filter) {
+      case 'all':
+        return true;
+      case 'unmarked':
+        return line.status == null;
+      case 'late':
+        return line.wasLate;
+      case 'absent':
+        return line.status === 'absent';
+    }
+  });
+}

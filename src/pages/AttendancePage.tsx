@@ -6,12 +6,11 @@ import useLatestCallback from 'use-latest-callback';
 
 import { useShown } from '../app/useShown';
 import {
-  EmptyState,
-  ErrorState,
-  LoadingSpinner,
+  LoadStates,
   PageIntro,
   RefreshButton,
   ReloadBar,
+  showsLoadState,
   StatusPill,
 } from '../components/common';
 import { OutlinedButton } from '../components/buttons';
@@ -19,7 +18,7 @@ import { SearchField } from '../components/SearchField';
 import { AttendanceStanding } from '../components/reports/AttendanceStanding';
 import { showJustificationUploadSheet } from '../components/justification/showJustificationUploadSheet';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { cardSurface, contentColumn, palette, shapes } from '../core/theme';
 import { actionName, campusWallTime, formatDate } from '../core/utils';
 import { useL10n } from '../l10n';
 import {
@@ -59,7 +58,8 @@ export function AttendancePage({ repository }: AttendancePageProps) {
   // The same function at every render, so a keystroke redraws only the cards it changes.
   const justify = useLatestCallback(async (absence: AttendanceItem) => {
     // The proofs list reads it too, whether or not this screen is still shown.
-    if (await showJustificationUploadSheet({ repository, attendance: absence, shown, tr })) void submitted();
+    if (await showJustificationUploadSheet({ repository, attendance: absence, client, shown, tr }))
+      void submitted();
   });
 
   const header = (
@@ -84,20 +84,21 @@ export function AttendancePage({ repository }: AttendancePageProps) {
     </View>
   );
 
-  let body: React.ReactElement | null = null;
-  if (load.view === 'loading') body = <LoadingSpinner style={styles.progress} testID="absences-loading" />;
-  else if (load.view === 'error') body = <ErrorState onRetry={load.retry} />;
-  else if (absences.length === 0) {
-    body = (
-      <View style={styles.card}>
-        <EmptyState
-          icon="calendar-check"
-          title={tr('academic.absences')}
-          message={tr('justification.noAbsenceResults')}
-        />
-      </View>
-    );
-  }
+  const body = showsLoadState(load.view, absences.length) ? (
+    <LoadStates
+      view={load.view}
+      onRetry={load.retry}
+      empty={{
+        icon: 'calendar-check',
+        title: tr('academic.absences'),
+        message: tr('justification.noAbsenceResults'),
+      }}
+      cardStyle={styles.card}
+      spinnerStyle={styles.progress}
+      spinnerTestID="absences-loading"
+      error="bare"
+    />
+  ) : null;
 
   return (
     <View style={styles.screen}>
@@ -171,14 +172,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12, paddingBottom: 32, ...contentColumn },
   header: { gap: 16, marginBottom: 4 },
   progress: { marginVertical: 32 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 16,
-    gap: 6,
-  },
+  card: { ...cardSurface, padding: 16, gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, color: palette.textTitle, fontWeight: 'bold' },
   body: { color: palette.textBody },

@@ -4,12 +4,12 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { pushScreen } from '../app/navigation';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { OutlinedButton } from '../components/buttons';
-import { EmptyState, ErrorState, LoadingBar, LoadingSpinner, PageIntro } from '../components/common';
+import { LoadingBar, LoadStates, PageIntro, showsLoadState } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
 import { ExportButton } from '../components/reports/ExportButton';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { cardSurface, contentColumn, palette } from '../core/theme';
 import { campusDaysSpan, formatDate } from '../core/utils';
 import { languageController, tr as translate, useL10n } from '../l10n';
 import type { AttendanceReportLine, DateRange } from '../models';
@@ -123,25 +123,20 @@ export function AttendanceReportPage({ repository, now = systemNow }: Attendance
     </View>
   );
 
-  let footer: React.ReactElement | null = null;
-  if (report.view === 'loading') footer = <LoadingSpinner style={styles.progress} testID="report-loading" />;
-  else if (report.view === 'error') {
-    footer = (
-      <View style={styles.card}>
-        <ErrorState onRetry={report.retry} />
-      </View>
-    );
-  } else if (lines.length === 0) {
-    footer = (
-      <View style={styles.card}>
-        <EmptyState
-          icon="clipboard-text-outline"
-          title={tr('report.emptyTitle')}
-          message={tr('report.emptyMessage')}
-        />
-      </View>
-    );
-  }
+  const footer = showsLoadState(report.view, lines.length) ? (
+    <LoadStates
+      view={report.view}
+      onRetry={report.retry}
+      empty={{
+        icon: 'clipboard-text-outline',
+        title: tr('report.emptyTitle'),
+        message: tr('report.emptyMessage'),
+      }}
+      cardStyle={styles.card}
+      spinnerStyle={styles.progress}
+      spinnerTestID="report-loading"
+    />
+  ) : null;
 
   return (
     <>
@@ -220,14 +215,7 @@ const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { color: palette.textBody, fontWeight: '600' },
   progress: { marginVertical: 32 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 14,
-    gap: 4,
-  },
+  card: { ...cardSurface, padding: 14, gap: 4 },
   name: { color: palette.textTitle, fontWeight: '600' },
   secondary: { color: palette.textSecondary },
   body: { color: palette.textBody },

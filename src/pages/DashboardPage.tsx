@@ -16,7 +16,7 @@ import {
 } from '../components/common';
 import { ReaderIdentityCard } from '../components/readerIdentity/ReaderIdentityCard';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { cardSurface, contentColumn, palette } from '../core/theme';
 import { campusWallTime, Formatters } from '../core/utils';
 import { useL10n } from '../l10n';
 import { nextSession, type AppProfile, type SessionItem } from '../models';
@@ -209,12 +209,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, paddingBottom: 32, gap: 14, ...contentColumn },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   metrics: { flexDirection: 'row', gap: 12 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-  },
+  card: { ...cardSurface },
   next: { backgroundColor: palette.darkInk, borderRadius: 22, overflow: 'hidden' },
   nextRipple: { borderRadius: 22 },
   nextBody: { padding: 18, gap: 10 },

@@ -16,7 +16,7 @@ import { InstitutionWordmark } from '../components/brand/InstitutionWordmark';
 import { PrivacyPolicyLink } from '../components/brand/PrivacyPolicyLink';
 import { PrimaryButton, TextButton } from '../components/buttons';
 import { DECORATIVE_ICON, Field, passwordVisibilityIcon } from '../components/fields';
-import { palette, shapes } from '../core/theme';
+import { outlinedCardSurface, palette } from '../core/theme';
 import { useL10n } from '../l10n';
 import { accountAuthErrorKey, type AuthService } from '../services/authService';
 import { Text } from '../components/Text';
@@ -230,11 +230,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1.5,
   },
   success: { color: palette.brandGreen, textAlign: 'center', fontWeight: 'bold' },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderColor: palette.outline,
-  },
+  card: { ...outlinedCardSurface },
   cardBody: { padding: 20, gap: 8 },
   narrowCardBody: { paddingHorizontal: 14 },
   accent: { width: 44, height: 5, borderRadius: 3, backgroundColor: palette.limeAccent },

@@ -14,7 +14,7 @@ import {
   ReloadBar,
 } from '../components/common';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { contentColumn, outlinedCardSurface, palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
 import { notificationMessage, notificationTitle, useL10n } from '../l10n';
 import { AppNotification, NotificationKind } from '../models/appNotification';
@@ -278,7 +278,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, ...contentColumn },
   errorContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   header: { gap: 16, marginBottom: 16 },
-  card: { backgroundColor: palette.white, borderRadius: shapes.cardRadius, borderColor: palette.outline },
+  card: { ...outlinedCardSurface },
   pushRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   pushText: { flex: 1, color: palette.textBody },
   enable: { marginHorizontal: 14, marginBottom: 14, borderColor: palette.brandGreen },

@@ -11,7 +11,7 @@ import { CalendarFeedCard } from '../components/calendar/CalendarFeedCard';
 import { confirm } from '../components/dialogs';
 import { ReaderIdentityCard } from '../components/readerIdentity/ReaderIdentityCard';
 import { Text, useLanguageTextStyle } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { contentColumn, outlinedCardSurface, palette, shapes } from '../core/theme';
 import { Formatters } from '../core/utils';
 import {
   DirectionView,
@@ -293,7 +293,7 @@ const styles = StyleSheet.create({
   },
   name: { color: palette.white, fontWeight: 'bold', textAlign: 'center' },
   email: { color: '#C5D3CD', textAlign: 'center', writingDirection: 'ltr' },
-  card: { backgroundColor: palette.white, borderRadius: shapes.cardRadius, borderColor: palette.outline },
+  card: { ...outlinedCardSurface },
   divider: { backgroundColor: palette.outline },
   line: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, minHeight: 52 },
   lineLabel: { flex: 1, color: palette.textBody },

@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, IconButton } from 'react-native-paper';
 import useLatestCallback from 'use-latest-callback';
@@ -6,7 +6,6 @@ import useLatestCallback from 'use-latest-callback';
 import { messages, type MessageAction } from '../app/messages';
 import { pushScreen, useHeaderAction, useTopMost } from '../app/navigation';
 import { useNow } from '../app/lifecycle';
-import { useScreenLoad } from '../app/useScreenLoad';
 import { useShown } from '../app/useShown';
 import {
   EmptyState,
@@ -21,36 +20,32 @@ import {
 import { askReason, confirm } from '../components/dialogs';
 import { OutlinedButton, useButtonContentStyle } from '../components/buttons';
 import { ChoiceChips } from '../components/ChoiceChips';
+import { RosterLine } from '../components/session/RosterLine';
 import { ExportButton } from '../components/reports/ExportButton';
-import { LineMenu } from '../components/LineMenu';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
-import { actionName, Formatters } from '../core/utils';
+import { cardSurface, contentColumn, palette, shapes } from '../core/theme';
+import { Formatters } from '../core/utils';
 import { isolateWords, languageController, tr as translate, useL10n } from '../l10n';
 import {
   canStartAt,
   canTakeAttendanceAt,
+  filterRoster,
+  isBeforeStartWindow,
   isCancelled,
   isOngoing,
   UserRole,
   type AppProfile,
+  type RosterFilter,
   type SessionItem,
-  SessionRosterItem,
+  type SessionRosterItem,
 } from '../models';
-import { sessionKeys, useSessionCommands } from '../queries/sessions';
+import { useSessionCommands, useSessionDetail } from '../queries/sessions';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { exportRoster } from '../services/reports/exports';
-import { wrappingLabel } from '../platform/labelWrap';
 
-const REFRESH_MS = 30_000;
-const START_EARLY_MS = 900_000;
-const WINDOW_MARGIN_MS = 3_600_000;
 // Time-bound buttons (start, end) follow the clock between refreshes too.
 const REDRAW_MS = 10_000;
-const AMBER = '#A5650E';
-
-export type RosterFilter = 'all' | 'unmarked' | 'late' | 'absent';
 
 const FILTERS: readonly { value: RosterFilter; labelKey: string }[] = [
   { value: 'all', labelKey: 'academic.all' },
@@ -58,42 +53,6 @@ const FILTERS: readonly { value: RosterFilter; labelKey: string }[] = [
   { value: 'late', labelKey: 'academic.lateArrivals' },
   { value: 'absent', labelKey: 'academic.absentStudents' },
 ];
-
-/** The roster lines shown for a search text and a filter; "late" keeps late arrivals later confirmed present. */
-export function filterRoster(
-  roster: readonly SessionRosterItem[],
-  query: string,
-  filter: RosterFilter,
-): SessionRosterItem[] {
-  const needle = query.trim().toLowerCase();
-  return roster.filter((line) => {
-    const text = `${line.studentName} ${line.matricule} ${line.groupName}`.toLowerCase();
-    if (!text.includes(needle)) return false;
-    switch (filter) {
-      case 'all':
-        return true;
-      case 'unmarked':
-        return line.status == null;
-      case 'late':
-        return line.wasLate;
-      case 'absent':
-        return line.status === 'absent';
-    }
-  });
-}
-
-/** The session is no longer listed for the user. */
-export class SessionUnavailableError extends Error {
-  constructor() {
-    super('academic.sessionUnavailable');
-    this.name = 'SessionUnavailableError';
-  }
-}
-
-interface DetailData {
-  session: SessionItem;
-  roster: SessionRosterItem[];
-}
 
 export interface SessionDetailPageProps {
   session: SessionItem;
@@ -125,26 +84,7 @@ export function SessionDetailPage({
   const listFilter = useDeferredValue(rosterFilter);
   useNow(REDRAW_MS, now);
 
-  const latest = useRef(initial);
-  const load = useScreenLoad<DetailData>({
-    key: sessionKeys.detail(initial.id, isTeacher),
-    load: async () => {
-      const known = latest.current;
-      const rows = await repository.sessions(
-        new Date(known.startsAt.getTime() - WINDOW_MARGIN_MS),
-        new Date(known.endsAt.getTime() + WINDOW_MARGIN_MS),
-      );
-      const found = rows.find((row) => row.id === known.id);
-      if (!found) throw new SessionUnavailableError();
-      const roster = isTeacher ? await repository.sessionRoster(known.id) : [];
-      latest.current = found;
-      return { session: found, roster };
-    },
-    everyMs: topMost && !busy ? REFRESH_MS : null,
-    reloadOnResume: true,
-    // At most one refresh at a time: another one asked for meanwhile does nothing.
-    refreshJoins: true,
-  });
+  const load = useSessionDetail(repository, initial, isTeacher, topMost && !busy);
 
   const session = load.data?.session ?? initial;
   const roster = useMemo(() => load.data?.roster ?? [], [load.data]);
@@ -332,8 +272,7 @@ export function SessionDetailPage({
               {tr('academic.startSession')}
             </Button>
           ) : null}
-          {!['ongoing', 'cancelled', 'completed'].includes(session.status) &&
-          t < session.startsAt.getTime() - START_EARLY_MS ? (
+          {isBeforeStartWindow(session, at) ? (
             <Text style={styles.help} testID="detail-start-help">
               {tr('academic.startHelp')}
             </Text>
@@ -463,107 +402,6 @@ function InfoLine({ icon, text }: { icon: string; text: string }) {
   );
 }
 
-// A reload rebuilds every line: compared by value, a line redraws only when its own content changes.
-const sameLine = <P extends { line: SessionRosterItem }>(a: P, b: P) =>
-  SessionRosterItem.same(a.line, b.line) &&
-  (Object.keys(a) as (keyof P)[]).every((key) => key === 'line' || a[key] === b[key]);
-
-const RosterLine = memo(function RosterLine({
-  line,
-  canRecord,
-  languageCode,
-  onArrival,
-  onPresent,
-  onUndo,
-}: {
-  line: SessionRosterItem;
-  canRecord: boolean;
-  languageCode: Parameters<typeof Formatters.time>[1];
-  onArrival: (line: SessionRosterItem) => void;
-  onPresent: (line: SessionRosterItem) => void;
-  onUndo: (line: SessionRosterItem) => void;
-}) {
-  const { tr, isRtl } = useL10n();
-  const mirrored = useButtonContentStyle();
-  const arrival =
-    canRecord && line.firstArrivalAt == null && line.status !== 'present' && line.status !== 'late';
-  const present = canRecord && (line.status === 'absent' || line.status === 'late');
-  // Only the teacher's own marks: a terminal's read or a justified record stands.
-  const undo = canRecord && line.status != null && line.undoable;
-  return (
-    <View style={styles.card} testID={`roster-line-${line.studentId}`}>
-      <View style={styles.identity}>
-        <View style={styles.statusRow}>
-          <Text variant="titleMedium" style={[styles.strong, styles.fill]}>
-            {line.studentName}
-          </Text>
-          <StatusPill status={line.status ?? 'unmarked'} />
-          {undo ? (
-            <LineMenu
-              label={actionName(tr('academic.lineActions'), line.studentName)}
-              items={[
-                {
-                  key: 'undo',
-                  title: tr('academic.undoMark'),
-                  icon: 'undo-variant',
-                  onPress: () => onUndo(line),
-                },
-              ]}
-              testID={`roster-menu-${line.studentId}`}
-            />
-          ) : null}
-        </View>
-        {/* Under the pill too: beside it, the group's name would wrap a word or two on a phone. */}
-        <Text style={styles.small}>{`${line.matricule} · ${line.groupName}`}</Text>
-      </View>
-      {line.firstArrivalAt ? (
-        <Text>{tr('academic.arrivalAt', { time: Formatters.time(line.firstArrivalAt, languageCode) })}</Text>
-      ) : null}
-      {line.wasLate ? (
-        <Text style={styles.amber}>
-          {tr('academic.latePreserved', { minutes: String(line.lateMinutes) })}
-        </Text>
-      ) : null}
-      {line.isOverridden ? (
-        <Text style={styles.help}>
-          {line.overrideReason != null
-            ? tr('academic.attendanceCorrectedReason', { reason: isolateWords(line.overrideReason, isRtl) })
-            : tr('academic.attendanceCorrected')}
-        </Text>
-      ) : null}
-      {arrival || present ? (
-        <View style={styles.actions}>
-          {arrival ? (
-            <Button
-              mode="contained-tonal"
-              icon="login"
-              onPress={() => onArrival(line)}
-              contentStyle={[styles.rosterContent, mirrored]}
-              style={styles.rosterButton}
-              labelStyle={wrappingLabel}
-              accessibilityLabel={actionName(tr('academic.markArrival'), line.studentName)}
-              testID={`roster-arrival-${line.studentId}`}
-            >
-              {tr('academic.markArrival')}
-            </Button>
-          ) : null}
-          {present ? (
-            <OutlinedButton
-              onPress={() => onPresent(line)}
-              style={styles.rosterButton}
-              labelStyle={wrappingLabel}
-              accessibilityLabel={actionName(tr('academic.considerPresent'), line.studentName)}
-              testID={`roster-present-${line.studentId}`}
-            >
-              {tr('academic.considerPresent')}
-            </OutlinedButton>
-          ) : null}
-        </View>
-      ) : null}
-    </View>
-  );
-}, sameLine);
-
 /** Pushes a session's detail; settles when it is closed, so the opener can reload. */
 export function pushSessionDetail(
   repository: PresenceRepository,
@@ -590,33 +428,17 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 0, ...contentColumn },
   header: { gap: 14, marginBottom: 12 },
   inlineAction: { alignSelf: 'flex-end', margin: 0 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 14,
-    gap: 8,
-  },
+  card: { ...cardSurface, padding: 14, gap: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
   strong: { color: palette.textTitle, fontWeight: 'bold' },
   infoLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   infoText: { color: palette.textTitle, flexShrink: 1 },
   red: { color: palette.errorRed },
-  amber: { color: AMBER },
   mine: { gap: 8, marginTop: 4 },
   teacher: { gap: 12 },
   button: { alignSelf: 'stretch', borderRadius: shapes.fieldRadius },
   help: { color: palette.textBody },
   // The secondary grey reads at 4.4:1 on the screen's background: body text colour instead.
   count: { color: palette.textBody, fontWeight: 'bold' },
-  fill: { flex: 1 },
-  identity: { gap: 2 },
-  small: { fontSize: 12, color: palette.textSecondary },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
-  // Never wider than the card: a long label wraps inside the button (on the web; phones keep one line).
-  rosterButton: { maxWidth: '100%' },
-  // As high as the outlined "Mark as present" that may stand beside it, so both labels sit centred.
-  rosterContent: { minHeight: shapes.outlinedButtonMinSize },
   gap: { height: 10 },
 });

@@ -1,23 +1,21 @@
-import { memo, useDeferredValue, useState, type ReactElement } from 'react';
+import { memo, useDeferredValue, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import { useNow } from '../app/lifecycle';
 import { useShown } from '../app/useShown';
 import {
-  EmptyState,
-  ErrorState,
-  LoadingSpinner,
+  LoadStates,
   PageIntro,
   RefreshButton,
   ReloadBar,
-  StatusPill,
   statusColors,
+  StatusPill,
 } from '../components/common';
 import { TextButton } from '../components/buttons';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { cardSurface, contentColumn, palette, shapes } from '../core/theme';
 import { campusWallTime, CampusWeek, formatDate, type LanguageCode } from '../core/utils';
 import { isolateWords, useL10n } from '../l10n';
 import { isFinishedAt, weekDayGroups, type SessionItem } from '../models';
@@ -123,26 +121,21 @@ export function SessionsPage({ repository, isTeacher, now = systemNow, openSessi
     </View>
   );
 
-  let empty: ReactElement;
-  if (load.view === 'loading') {
-    empty = <LoadingSpinner color={palette.brandGreen} style={styles.spinner} testID="week-loading" />;
-  } else if (load.view === 'error') {
-    empty = (
-      <View style={styles.card}>
-        <ErrorState onRetry={load.retry} />
-      </View>
-    );
-  } else {
-    empty = (
-      <View style={styles.card}>
-        <EmptyState
-          icon="calendar-blank-outline"
-          title={tr('academic.noSessions')}
-          message={tr(listQuery !== '' ? 'academic.noWeekSearchResult' : 'academic.noSessionsInPeriod')}
-        />
-      </View>
-    );
-  }
+  const empty = (
+    <LoadStates
+      view={load.view}
+      onRetry={load.retry}
+      empty={{
+        icon: 'calendar-blank-outline',
+        title: tr('academic.noSessions'),
+        message: tr(listQuery !== '' ? 'academic.noWeekSearchResult' : 'academic.noSessionsInPeriod'),
+      }}
+      cardStyle={styles.card}
+      spinnerColor={palette.brandGreen}
+      spinnerStyle={styles.spinner}
+      spinnerTestID="week-loading"
+    />
+  );
 
   return (
     <View style={styles.screen}>
@@ -231,26 +224,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   content: { padding: 16, paddingBottom: 32, ...contentColumn },
   header: { gap: 12, marginBottom: 8 },
-  weekBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-  },
+  weekBar: { ...cardSurface, flexDirection: 'row', alignItems: 'center' },
   // No side margins: more weeks fit one line on a narrow phone.
   weekMove: { marginHorizontal: 0 },
   weekText: { flex: 1, textAlign: 'center', fontWeight: 'bold', color: palette.textTitle },
   currentWeek: { alignSelf: 'flex-start' },
   spinner: { marginTop: 32 },
   day: { color: palette.textTitle, fontWeight: 'bold', marginTop: 14, marginBottom: 8 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-  },
+  card: { ...cardSurface },
   sessionCard: { marginBottom: 10, overflow: 'hidden' },
   dimmed: { backgroundColor: DIMMED_BACKGROUND },
   ripple: { borderRadius: shapes.cardRadius },

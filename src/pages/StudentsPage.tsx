@@ -14,7 +14,7 @@ import {
 } from '../components/common';
 import { SearchField } from '../components/SearchField';
 import { Text } from '../components/Text';
-import { contentColumn, palette, shapes } from '../core/theme';
+import { contentColumn, outlinedCardSurface, palette } from '../core/theme';
 import { useL10n } from '../l10n';
 import { StudentItem } from '../models/studentItem';
 import { textStart } from '../platform/textStart';
@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
   header: { gap: 16, marginBottom: 16 },
   metrics: { flexDirection: 'row', gap: 12 },
   metric: { flex: 1 },
-  card: { backgroundColor: palette.white, borderRadius: shapes.cardRadius, borderColor: palette.outline },
+  card: { ...outlinedCardSurface },
   separator: { height: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   avatar: {

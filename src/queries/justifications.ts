@@ -11,6 +11,8 @@ export const justificationKeys = {
   all: ['justifications'] as const,
   list: (isTeacher: boolean) => ['justifications', isTeacher ? 'teacher' : 'student'] as const,
   myAbsences: () => ['justifications', 'my-absences'] as const,
+  /** The days the student may still justify, with the requests that already cover some. */
+  options: () => ['justifications', 'options'] as const,
   /** A student's standing per module: decisions on requests change its unjustified counts. */
   standing: (...who: readonly unknown[]) => ['justifications', 'standing', ...who] as const,
 };
@@ -27,6 +29,14 @@ export function useMyAbsences(repository: PresenceRepository) {
   return useScreenLoad({
     key: justificationKeys.myAbsences(),
     load: () => Promise.all([repository.studentAttendance(), repository.studentJustifications()]),
+  });
+}
+
+/** The upload sheet's days to justify; read each time the sheet opens. */
+export function useJustificationOptions(repository: PresenceRepository) {
+  return useScreenLoad({
+    key: justificationKeys.options(),
+    load: () => repository.justificationOptions(),
   });
 }
 

@@ -1,12 +1,16 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useRef } from 'react';
 
 import { useScreenLoad } from '../app/useScreenLoad';
 import { CampusWeek } from '../core/utils';
-import type { AttendanceItem, SessionItem, StudentItem } from '../models';
+import type { AttendanceItem, SessionItem, SessionRosterItem, StudentItem } from '../models';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { refetchAfterChange } from './refetch';
 
 const DASHBOARD_RELOAD_MS = 60_000;
+const DETAIL_RELOAD_MS = 30_000;
+// The session is found again among those of its own time, give or take an hour.
+const DETAIL_WINDOW_MARGIN_MS = 3_600_000;
 
 /** Everything that shows sessions or their attendance sits under one root, changed together. */
 export const sessionKeys = {
@@ -59,6 +63,48 @@ export function useWeekSessions(repository: PresenceRepository, week: CampusWeek
     key: sessionKeys.week(week.startsOn),
     load: () => repository.sessions(week.from, week.to),
     reloadOnResume: true,
+  });
+}
+
+/** The session is no longer listed for the user. */
+export class SessionUnavailableError extends Error {
+  constructor() {
+    super('academic.sessionUnavailable');
+    this.name = 'SessionUnavailableError';
+  }
+}
+
+export interface SessionDetailData {
+  session: SessionItem;
+  roster: SessionRosterItem[];
+}
+
+/** One session as it stands now and, for its teacher, its roster; read again every 30 s while `timed`. */
+export function useSessionDetail(
+  repository: PresenceRepository,
+  initial: SessionItem,
+  isTeacher: boolean,
+  timed: boolean,
+) {
+  const latest = useRef(initial);
+  return useScreenLoad<SessionDetailData>({
+    key: sessionKeys.detail(initial.id, isTeacher),
+    load: async () => {
+      const known = latest.current;
+      const rows = await repository.sessions(
+        new Date(known.startsAt.getTime() - DETAIL_WINDOW_MARGIN_MS),
+        new Date(known.endsAt.getTime() + DETAIL_WINDOW_MARGIN_MS),
+      );
+      const found = rows.find((row) => row.id === known.id);
+      if (!found) throw new SessionUnavailableError();
+      const roster = isTeacher ? await repository.sessionRoster(known.id) : [];
+      latest.current = found;
+      return { session: found, roster };
+    },
+    everyMs: timed ? DETAIL_RELOAD_MS : null,
+    reloadOnResume: true,
+    // At most one refresh at a time: another one asked for meanwhile does nothing.
+    refreshJoins: true,
   });
 }
 

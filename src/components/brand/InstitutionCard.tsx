@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
 
-import { palette, shapes } from '../../core/theme';
+import { outlinedCardSurface, palette } from '../../core/theme';
 import { useL10n } from '../../l10n';
 import { Text } from '../Text';
 
@@ -34,11 +34,7 @@ export function InstitutionCard() {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderColor: palette.outline,
-  },
+  card: { ...outlinedCardSurface },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
   symbol: { width: 40, height: 78 },
   texts: { flex: 1 },

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useShown } from '../../app/useShown';
-import { palette, shapes } from '../../core/theme';
+import { cardSurface, palette } from '../../core/theme';
 import { Formatters } from '../../core/utils';
 import { DirectionView, useL10n } from '../../l10n';
 import type { CalendarFeed } from '../../models/calendarFeed';
@@ -199,14 +199,7 @@ export function CalendarFeedCard({ client, service: given }: CalendarFeedCardPro
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 16,
-    gap: 12,
-  },
+  card: { ...cardSurface, padding: 16, gap: 12 },
   title: { color: palette.textTitle, fontWeight: 'bold' },
   body: { color: palette.textSecondary },
   warning: { color: palette.textTitle, fontWeight: 'bold' },

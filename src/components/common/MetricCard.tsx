@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { palette, shapes } from '../../core/theme';
+import { cardSurface, palette } from '../../core/theme';
 import { Text } from '../Text';
 
 /** A figure with its label; the accent colour draws the icon, a top bar and a faint circle. */
@@ -37,12 +37,9 @@ export function MetricCard({
 
 const styles = StyleSheet.create({
   card: {
+    ...cardSurface,
     flex: 1,
     minHeight: 108,
-    backgroundColor: palette.white,
-    borderColor: palette.outline,
-    borderWidth: 1,
-    borderRadius: shapes.cardRadius,
     padding: 16,
     justifyContent: 'space-between',
     overflow: 'hidden',

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { palette, shapes } from '../../core/theme';
+import { cardSurface, palette, shapes } from '../../core/theme';
 import { Formatters } from '../../core/utils';
 import { useL10n } from '../../l10n';
 import type { SessionItem } from '../../models';
@@ -52,13 +52,7 @@ export function SessionCard({
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    overflow: 'hidden',
-  },
+  card: { ...cardSurface, overflow: 'hidden' },
   ripple: { borderRadius: shapes.cardRadius },
   // On a narrow phone the pill goes under the subject rather than squeezing it to a few letters.
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, padding: 14 },

@@ -9,3 +9,4 @@ export { statusColors, statusLook, type StatusColor, type StatusLook } from './s
 export { StatusPill } from './StatusPill';
 export { LoadingBar, LoadingSpinner } from './Loading';
 export { RefreshButton, ReloadBar } from './ReloadControls';
+export { LoadStates, showsLoadState, type LoadStatesProps } from './LoadStates';

@@ -1,5 +1,5 @@
 import { UTCDate } from '@date-fns/utc';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Pressable,
@@ -24,6 +24,7 @@ import {
 import { growingField } from '../../platform/growingField';
 import { keyboardAvoidance } from '../../platform/keyboardAvoidance';
 import { pickDocument, type PickedDocument } from '../../platform/documentPicker';
+import { useJustificationOptions } from '../../queries/justifications';
 import {
   JustificationSubmissionException,
   MAX_JUSTIFICATION_BYTES,
@@ -83,12 +84,11 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
   const { height } = useWindowDimensions();
   const titleId = useSheetTitleId();
   const [open, setOpen] = useState(true);
-  const [options, setOptions] = useState<readonly JustificationOption[]>([]);
+  const load = useJustificationOptions(repository);
   const [selected, setSelected] = useState<JustificationOption | null>(null);
   const [reason, setReason] = useState('');
   const [document, setDocument] = useState<ChosenDocument | null>(null);
   const [errorKey, setErrorKey] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
   const [picking, setPicking] = useState(false);
   const [submitting, setSubmitting] = useState(false);
 
@@ -98,7 +98,8 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
     selected: null as JustificationOption | null,
     busy: new Set<string>(['loading']),
   });
-  const loadGeneration = useRef(0);
+  // The data and the failure last taken in: each new one is taken in once, as its read ends.
+  const [taken, setTaken] = useState<{ data: unknown; error: unknown }>({ data: undefined, error: null });
 
   const close = useCallback(
     (submitted: boolean) => {
@@ -110,10 +111,10 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
     [onClose],
   );
 
-  const setBusy = useCallback((what: 'loading' | 'picking' | 'submitting', on: boolean) => {
+  const setBusy = useCallback((what: 'picking' | 'submitting', on: boolean) => {
     if (on) live.current.busy.add(what);
     else live.current.busy.delete(what);
-    ({ loading: setLoading, picking: setPicking, submitting: setSubmitting })[what](on);
+    ({ picking: setPicking, submitting: setSubmitting })[what](on);
   }, []);
 
   const select = useCallback((option: JustificationOption | null) => {
@@ -121,37 +122,34 @@ export function JustificationUploadSheet({ repository, attendance, onClose }: Ju
     setSelected(option);
   }, []);
 
-  // Reads the days offered; only the newest read, while the sheet is open, changes anything.
-  const readOptions = useCallback(
-    async (generation: number) => {
-      const current = () => live.current.open && generation === loadGeneration.current;
-      try {
-        const next = await repository.justificationOptions();
-        if (!current()) return;
-        setOptions(next);
-        select(selectJustificationOption(next, live.current.selected, attendance?.id));
-      } catch {
-        if (current()) setErrorKey('justification.loadFailed');
-      } finally {
-        if (current()) setBusy('loading', false);
-      }
-    },
-    [repository, attendance, select, setBusy],
-  );
-
-  const loadOptions = (notice: string | null) => {
-    setBusy('loading', true);
-    setErrorKey(notice);
-    void readOptions(++loadGeneration.current);
-  };
-
+  // Only the newest read changes anything: a reload replaces the one under way.
+  const loading = load.loading;
+  const options: readonly JustificationOption[] = load.data ?? [];
+  if (!loading && (load.data !== taken.data || load.error !== taken.error)) {
+    setTaken({ data: load.data, error: load.error });
+    if (load.data !== taken.data && load.data !== undefined) {
+      setSelected(selectJustificationOption(load.data, selected, attendance?.id));
+    }
+    if (load.error !== taken.error && load.error != null) setErrorKey('justification.loadFailed');
+  }
+  // After every commit, so a read that ends before a render showed it under way still frees the sheet.
+  useLayoutEffect(() => {
+    live.current.selected = selected;
+    if (loading) live.current.busy.add('loading');
+    else live.current.busy.delete('loading');
+  });
   useEffect(() => {
     const state = live.current;
-    void readOptions(++loadGeneration.current);
     return () => {
       state.open = false;
     };
-  }, [readOptions]);
+  }, []);
+
+  const loadOptions = (notice: string | null) => {
+    live.current.busy.add('loading');
+    setErrorKey(notice);
+    void load.reload();
+  };
 
   const chooseFile = async () => {
     if (live.current.busy.size > 0) return;

@@ -1,3 +1,4 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import type { RefObject } from 'react';
 
 import { showDialog } from '../../app/dialogs';
@@ -11,6 +12,8 @@ export interface UploadSheetRequest {
   repository: PresenceRepository;
   /** The absence whose day is selected first; none selects the first day offered. */
   attendance?: AttendanceItem | null;
+  /** The calling screen's query client: the sheet is drawn by the dialog host, outside it. */
+  client: QueryClient;
   /** Whether the calling screen is still shown. */
   shown: RefObject<boolean>;
   tr: L10n['tr'];
@@ -23,12 +26,15 @@ export interface UploadSheetRequest {
 export async function showJustificationUploadSheet({
   repository,
   attendance,
+  client,
   shown,
   tr,
 }: UploadSheetRequest): Promise<boolean> {
   const submitted =
     (await showDialog<boolean>((close) => (
-      <JustificationUploadSheet repository={repository} attendance={attendance} onClose={close} />
+      <QueryClientProvider client={client}>
+        <JustificationUploadSheet repository={repository} attendance={attendance} onClose={close} />
+      </QueryClientProvider>
     ))) === true;
   if (submitted && shown.current) messages.show(tr('justification.sent'));
   return submitted;

@@ -5,7 +5,7 @@ import { IconButton } from 'react-native-paper';
 import { showDialog } from '../../app/dialogs';
 import { useOnForeground } from '../../app/lifecycle';
 import { useShown } from '../../app/useShown';
-import { palette, shapes } from '../../core/theme';
+import { cardSurface, palette } from '../../core/theme';
 import { DirectionView, useL10n } from '../../l10n';
 import { getBackendClient, type BackendClient } from '../../services/backendClient';
 import { ReaderIdentityService, type ReaderIdentity } from '../../services/readerIdentityService';
@@ -159,14 +159,7 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 16,
-    gap: 12,
-  },
+  card: { ...cardSurface, padding: 16, gap: 12 },
   title: { color: palette.textTitle, fontWeight: 'bold' },
   values: { flexDirection: 'row', flexWrap: 'wrap', gap: 16 },
   value: { flexGrow: 1, gap: 2 },

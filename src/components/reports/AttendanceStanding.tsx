@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { useScreenLoad } from '../../app/useScreenLoad';
-import { palette, shapes } from '../../core/theme';
+import { cardSurface, palette } from '../../core/theme';
 import { useL10n } from '../../l10n';
 import { atAbsenceThreshold, type ModuleStanding } from '../../models';
 import { ErrorState, LoadingSpinner, SectionTitle, statusColors } from '../common';
@@ -97,14 +97,7 @@ function StandingCard({ standing }: { standing: ModuleStanding }) {
 const styles = StyleSheet.create({
   section: { gap: 10 },
   list: { gap: 10 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: shapes.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    padding: 14,
-    gap: 8,
-  },
+  card: { ...cardSurface, padding: 14, gap: 8 },
   reachedCard: { borderColor: statusColors.red.foreground, borderWidth: 2 },
   title: { color: palette.textTitle, fontWeight: 'bold' },
   counts: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },

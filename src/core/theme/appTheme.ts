@@ -17,6 +17,21 @@ export const shapes = Object.freeze({
   sheetMaxWidth: 640,
 });
 
+/** The surface every card shares: white, rounded, outlined. */
+export const cardSurface = Object.freeze({
+  backgroundColor: palette.white,
+  borderRadius: shapes.cardRadius,
+  borderWidth: 1,
+  borderColor: palette.outline,
+});
+
+/** The same for Paper's outlined Card, which draws its border's width itself. */
+export const outlinedCardSurface = Object.freeze({
+  backgroundColor: palette.white,
+  borderRadius: shapes.cardRadius,
+  borderColor: palette.outline,
+});
+
 const light: MD3Theme = {
   ...MD3LightTheme,
   colors: {

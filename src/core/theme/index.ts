@@ -1,2 +1,2 @@
-export { AppTheme, contentColumn, sheetColumn, shapes } from './appTheme';
+export { AppTheme, cardSurface, contentColumn, outlinedCardSurface, sheetColumn, shapes } from './appTheme';
 export { palette } from './palette';

@@ -1,4 +1,13 @@
-import { canStartAt, canTakeAttendanceAt, nextSession, RecordFormatError, SessionItem } from '..';
+import {
+  canStartAt,
+  canTakeAttendanceAt,
+  filterRoster,
+  isBeforeStartWindow,
+  nextSession,
+  RecordFormatError,
+  SessionItem,
+  SessionRosterItem,
+} from '..';
 
 const base = { id: 's1', starts_at: '2025-02-03T10:00:00+00:00', ends_at: '2025-02-03T12:00:00+00:00' };
 
@@ -176,6 +185,18 @@ describe('session time windows', () => {
     expect(canTakeAttendanceAt(session({ status }), at(time))).toBe(expected);
   });
 
+  // The start help shows exactly while the start button cannot show yet.
+  it.each([
+    ['scheduled', '09:44:59', true],
+    ['scheduled', '09:45:00', false],
+    ['postponed', '09:00:00', true],
+    ['ongoing', '09:00:00', false],
+    ['cancelled', '09:00:00', false],
+    ['completed', '09:00:00', false],
+  ])('isBeforeStartWindow with status %s at %s is %s', (status, time, expected) => {
+    expect(isBeforeStartWindow(session({ status }), at(time))).toBe(expected);
+  });
+
   it('offers nothing for an ongoing session whose end has passed', () => {
     const late = session({ status: 'ongoing' });
     expect(canTakeAttendanceAt(late, at('12:30:00'))).toBe(false);
@@ -213,5 +234,40 @@ describe('nextSession', () => {
     ['empty list', [], undefined],
   ])('%s', (_name, sessions, expectedId) => {
     expect(nextSession(sessions, at('10:30:00'))?.id).toBe(expectedId);
+  });
+});
+
+describe('filterRoster', () => {
+  const roster = [
+    { student_id: 'p', student_name: 'Lina Mansouri', matricule: 'ORV-1', group_name: 'L2 A' },
+    { student_id: 'l', student_name: 'Amine Cherif', matricule: 'ORV-2', group_name: 'L2 B', status: 'late' },
+    // A late arrival later confirmed present is still a late arrival.
+    {
+      student_id: 'c',
+      student_name: 'Sara Ould',
+      matricule: 'ORV-3',
+      group_name: 'L2 A',
+      status: 'present',
+      was_late: true,
+    },
+    {
+      student_id: 'a',
+      student_name: 'Yacine Belkacem',
+      matricule: 'ORV-4',
+      group_name: 'L2 B',
+      status: 'absent',
+    },
+  ].map((row) => SessionRosterItem.fromMap(row));
+
+  it.each([
+    ['', 'all', ['p', 'l', 'c', 'a']],
+    ['', 'unmarked', ['p']],
+    ['', 'late', ['l', 'c']],
+    ['', 'absent', ['a']],
+    ['  orv-3 ', 'all', ['c']],
+    ['l2 b', 'late', ['l']],
+    ['cherif', 'absent', []],
+  ] as const)('with %j under %s keeps %j', (query, filter, ids) => {
+    expect(filterRoster(roster, query, filter).map((line) => line.studentId)).toEqual(ids);
   });
 });

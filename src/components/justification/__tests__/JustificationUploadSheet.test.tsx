@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { englishLanguageInstance } from '../../../app/__tests__/fakeBackend';
@@ -50,6 +50,9 @@ function repositoryWith(options: () => Promise<JustificationOption[]> = async ()
 
 type FakeRepository = ReturnType<typeof repositoryWith>;
 
+/** Waits for the sheet's read of the days, if one runs, to end. */
+const settled = () => waitFor(() => expect(screen.queryByTestId('upload-loading')).toBeNull());
+
 async function openSheet(repository: FakeRepository = repositoryWith(), attendanceId?: string) {
   const onClose = jest.fn();
   const attendance = attendanceId
@@ -72,7 +75,7 @@ async function openSheet(repository: FakeRepository = repositoryWith(), attendan
       onClose={onClose}
     />,
   );
-  await act(async () => {});
+  await settled();
   return { repository, onClose };
 }
 
@@ -98,6 +101,7 @@ async function pick(picked: PickedDocument | null) {
 const submit = async () => {
   fireEvent.press(screen.getByTestId('upload-submit'));
   await act(async () => {});
+  await settled();
 };
 const errorText = () => screen.queryByTestId('upload-error')?.props.children;
 
@@ -146,7 +150,7 @@ describe('without a day to offer', () => {
     expect(screen.getByTestId('upload-submit')).toBeDisabled();
     repository.justificationOptions.mockResolvedValueOnce(OPTIONS);
     fireEvent.press(screen.getByTestId('upload-retry'));
-    await act(async () => {});
+    await settled();
     expect(screen.getByTestId('upload-submit')).toBeEnabled();
   });
 
@@ -246,7 +250,7 @@ describe('the chosen document on an Arabic screen', () => {
       />,
       { languageController },
     );
-    await act(async () => {});
+    await settled();
     await pick(document('2024-11-05.pdf', PDF));
     // Without the isolation the name would be laid out as "pdf.2024-11-05".
     expect(screen.getByTestId('upload-file')).toHaveTextContent(/\u20682024-11-05\.pdf\u2069/);
