@@ -9,6 +9,7 @@ create table public.modules (
   department_id uuid references public.departments (id) on delete set null,
   created_at timestamptz not null default now()
 );
+
 create index modules_department_id_idx on public.modules (department_id);
 
 create table public.rooms (
@@ -35,9 +36,11 @@ create table public.sessions (
   constraint sessions_time_order check (ends_at > starts_at),
   constraint sessions_cancelled_reason check ((status = 'cancelled') = (cancelled_reason is not null))
 );
+
 create index sessions_module_id_idx on public.sessions (module_id);
+
 create index sessions_room_id_idx on public.sessions (room_id);
-create index sessions_teacher_id_starts_at_idx on public.sessions (teacher_id, starts_at);
+
 create index sessions_starts_at_idx on public.sessions (starts_at);
 
 create table public.session_groups (
@@ -45,7 +48,6 @@ create table public.session_groups (
   group_id uuid not null references public.student_groups (id) on delete cascade,
   primary key (session_id, group_id)
 );
-create index session_groups_group_id_idx on public.session_groups (group_id);
 
 create table public.attendance_records (
   id uuid primary key default gen_random_uuid(),
@@ -64,91 +66,541 @@ create table public.attendance_records (
   constraint attendance_records_one_per_student unique (session_id, student_id),
   constraint attendance_records_override check (is_overridden = (override_reason is not null))
 );
--- Keyset paging of a student's history, newest first.
-create index attendance_records_student_recorded_idx
-  on public.attendance_records (student_id, recorded_at desc, id desc);
+
 create index attendance_records_recorded_by_idx on public.attendance_records (recorded_by);
 
--- Sessions the caller takes part in: a teacher's own, a student's group's. Empty for anybody
--- else, inactive accounts included.
-create function internal.my_session_ids()
-returns setof uuid
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select s.id
-  from public.sessions s
-  join public.profiles p on p.id = (select auth.uid()) and p.status = 'active'
-  where p.role = 'teacher' and s.teacher_id = p.id
-  union
-  select sg.session_id
-  from public.student_profiles sp
-  join public.profiles p on p.id = sp.user_id and p.status = 'active' and p.role = 'student'
-  join public.session_groups sg on sg.group_id = sp.group_id
-  where sp.user_id = (select auth.uid())
-$$;
-
--- Groups the caller meets: those of their sessions, and a student's own group.
-create function internal.my_group_ids()
-returns setof uuid
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select sg.group_id
-  from public.session_groups sg
-  where sg.session_id in (select internal.my_session_ids())
-  union
-  select sp.group_id
-  from public.student_profiles sp
-  join public.profiles p on p.id = sp.user_id and p.status = 'active' and p.role = 'student'
-  where sp.user_id = (select auth.uid()) and sp.group_id is not null
-$$;
-
--- People the caller may read: themselves (when active), the teachers of a student's sessions,
--- the students of a teacher's groups.
-create function internal.my_people_ids()
-returns setof uuid
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select p.id
-  from public.profiles p
-  where p.id = (select auth.uid()) and p.status = 'active' and p.role in ('student', 'teacher')
-  union
-  select s.teacher_id
-  from public.sessions s
-  where (select internal.active_role()) = 'student'
-    and s.id in (select internal.my_session_ids())
-  union
-  select sp.user_id
-  from public.student_profiles sp
-  where (select internal.active_role()) = 'teacher'
-    and sp.group_id in (select internal.my_group_ids())
-$$;
-
-revoke all on function internal.my_session_ids(), internal.my_group_ids(), internal.my_people_ids()
-  from public, anon;
-grant execute on function internal.my_session_ids(), internal.my_group_ids(), internal.my_people_ids()
-  to authenticated, service_role;
-
 alter table public.modules enable row level security;
+
 alter table public.rooms enable row level security;
+
 alter table public.sessions enable row level security;
+
 alter table public.session_groups enable row level security;
+
 alter table public.attendance_records enable row level security;
 
-revoke all on public.modules, public.rooms, public.sessions, public.session_groups,
-  public.attendance_records from public, anon, authenticated;
-grant select on public.modules, public.rooms, public.sessions, public.session_groups,
-  public.attendance_records to authenticated;
-grant all on public.modules, public.rooms, public.sessions, public.session_groups,
-  public.attendance_records to service_role;
+-- terminal_record_arrival: the arrival's time window found through an index on each session's
+-- period. An arrival at t falls in [start - 15 min, end) exactly when the period [start, end)
+-- meets [t, t + 15 min]; the old window had no bound on the start, so every session of the
+-- student's groups was read.
+create index sessions_period_idx on public.sessions using gist (tstzrange(starts_at, ends_at));
+
+-- A week's timetable, and a teacher's groups, read from the rows that answer them.
+--
+-- A student's sessions were found by joining all of their group's sessions (hundreds over a
+-- term) to all of the week's sessions (every group's), and a teacher's groups by looking up the
+-- groups of each of their sessions one by one. Each session-group row now carries its session's
+-- start and teacher (kept by triggers): a group's week is one range of an index on (group,
+-- start), a teacher's groups one range of an index on (teacher, group). mobile_sessions reads
+-- each role's week in one statement, the teacher's from their own index range, and the group
+-- names of each session by key. Same rows, same order.
+alter table public.session_groups add column starts_at timestamptz, add column teacher_id uuid;
+
+comment on column public.session_groups.starts_at is
+  'Start of the session; kept by triggers, read by the week range of a group.';
+
+comment on column public.session_groups.teacher_id is
+  'Teacher of the session; kept by triggers, read for the groups a teacher meets.';
+
+alter table public.session_groups alter column starts_at set not null,
+  alter column teacher_id set not null;
+
+create index session_groups_teacher_idx on public.session_groups (teacher_id, group_id);
+
+create index sessions_teacher_id_starts_at_idx
+  on public.sessions (teacher_id, starts_at) include (id, module_id, room_id);
+
+alter table public.session_groups add column module_id uuid, add column room_id uuid;
+
+comment on column public.session_groups.module_id is
+  'Module of the session; kept by triggers, read for the modules a group meets.';
+
+comment on column public.session_groups.room_id is
+  'Room of the session; kept by triggers, read for the rooms a group meets.';
+
+alter table public.session_groups alter column module_id set not null;
+
+create index session_groups_group_week_idx
+  on public.session_groups (group_id, starts_at) include (session_id, module_id, room_id, teacher_id);
+
+-- The history's first page read all of a student's records, then sorted to keep 500: in the order the app asks for (nulls last) and with the columns it shows, the page is read from the index in order and stops at 500.
+create index attendance_records_student_history_idx
+  on public.attendance_records (student_id, recorded_at desc nulls last, id desc nulls last)
+  include (session_id, status, source, was_late, late_minutes, first_arrival_at);
+
+create or replace function internal.my_session_ids()
+returns setof uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+rows 600
+as $$
+begin
+  return query select unnest(internal.my_scope('sessions'));
+end
+$$;
+revoke all on function internal.my_session_ids() from public, anon;
+grant execute on function internal.my_session_ids() to authenticated, service_role;
+
+create or replace function internal.my_group_ids()
+returns setof uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+rows 10
+as $$
+begin
+  return query select unnest(internal.my_scope('groups'));
+end
+$$;
+revoke all on function internal.my_group_ids() from public, anon;
+grant execute on function internal.my_group_ids() to authenticated, service_role;
+
+create or replace function internal.my_people_ids()
+returns setof uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+rows 100
+as $$
+begin
+  return query select unnest(internal.my_scope('people'));
+end
+$$;
+revoke all on function internal.my_people_ids() from public, anon;
+grant execute on function internal.my_people_ids() to authenticated, service_role;
+
+create or replace function internal.my_student_group_id()
+returns uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if not internal.session_live() then
+    return null;
+  end if;
+  return (
+    select sp.group_id
+    from public.student_profiles sp
+    join public.profiles p on p.id = sp.user_id and p.status = 'active' and p.role = 'student'
+    where sp.user_id = (select auth.uid()));
+end
+$$;
+revoke all on function internal.my_student_group_id() from public, anon;
+grant execute on function internal.my_student_group_id() to authenticated, service_role;
+
+-- The row rules' scope sets, cheaper to get. Same sets.
+--
+-- Each set was kept for the statement as text in a setting, and every use after the first parsed
+-- it back into ids, the first use too (it was stored, then read back). A student's or a teacher's
+-- sessions are hundreds of ids, and parsing them (about 0.5 ms) cost more than reading them again
+-- from the index that holds them (about 0.15 ms), so they are read from the index at each use and
+-- no longer kept. The smaller sets (modules, rooms, people, groups) are still kept, but the use
+-- that works one out gets it directly. A teacher's groups and people no longer need their
+-- sessions first.
+create or replace function internal.my_scope(p_kind text)
+returns uuid[]
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_tag text := coalesce(v_uid::text, '') || '@' || statement_timestamp()::text;
+  v_role text;
+  v_group uuid;
+  v_modules uuid[];
+  v_rooms uuid[];
+  v_people uuid[];
+  v_groups uuid[];
+begin
+  if current_setting('kivora.scope_' || p_kind || '_tag', true) is not distinct from v_tag then
+    return current_setting('kivora.scope_' || p_kind)::uuid[];
+  end if;
+  v_role := internal.active_role();
+  if v_role is null or v_role not in ('teacher', 'student') then
+    return '{}';
+  end if;
+
+  if v_role = 'student' then
+    v_group := internal.my_student_group_id();
+    if p_kind = 'sessions' then
+      -- Hundreds of ids: reading the index again is cheaper than parsing them back from text.
+      return array(select sg.session_id from public.session_groups sg where sg.group_id = v_group);
+    elsif p_kind = 'groups' then
+      -- Their own group, and those that share one of its sessions, probed by key (as a join it
+      -- was planned as a scan of every session-group row).
+      v_groups := array(
+        select v_group where v_group is not null
+        union
+        select sg.group_id from public.session_groups sg
+        where sg.session_id = any (array(
+          select own.session_id from public.session_groups own where own.group_id = v_group)));
+      perform set_config('kivora.scope_groups', v_groups::text, true),
+        set_config('kivora.scope_groups_tag', v_tag, true);
+      return v_groups;
+    end if;
+    -- The group's range of the session-group rows carries each session's module, room and teacher.
+    select coalesce(array_agg(distinct sg.module_id), '{}'),
+           coalesce(array_agg(distinct sg.room_id) filter (where sg.room_id is not null), '{}'),
+           array(select v_uid union select unnest(array_agg(distinct sg.teacher_id)))
+      into v_modules, v_rooms, v_people
+    from public.session_groups sg
+    where sg.group_id = v_group;
+  elsif p_kind = 'sessions' then
+    return array(select s.id from public.sessions s where s.teacher_id = v_uid);
+  elsif p_kind in ('modules', 'rooms') then
+    -- One pass over the teacher's index range, which carries each session's module and room.
+    select coalesce(array_agg(distinct s.module_id), '{}'),
+           coalesce(array_agg(distinct s.room_id) filter (where s.room_id is not null), '{}')
+      into v_modules, v_rooms
+    from public.sessions s
+    where s.teacher_id = v_uid;
+  else
+    -- One range of the teacher's index on the session-group rows.
+    v_groups := array(select distinct sg.group_id from public.session_groups sg where sg.teacher_id = v_uid);
+    v_people := array(
+      select v_uid
+      union
+      select sp.user_id from public.student_profiles sp where sp.group_id = any (v_groups));
+    perform set_config('kivora.scope_groups', v_groups::text, true),
+      set_config('kivora.scope_groups_tag', v_tag, true),
+      set_config('kivora.scope_people', v_people::text, true),
+      set_config('kivora.scope_people_tag', v_tag, true);
+    return case p_kind when 'groups' then v_groups else v_people end;
+  end if;
+
+  perform set_config('kivora.scope_modules', v_modules::text, true),
+    set_config('kivora.scope_modules_tag', v_tag, true),
+    set_config('kivora.scope_rooms', v_rooms::text, true),
+    set_config('kivora.scope_rooms_tag', v_tag, true);
+  if v_people is not null then
+    perform set_config('kivora.scope_people', v_people::text, true),
+      set_config('kivora.scope_people_tag', v_tag, true);
+  end if;
+  return case p_kind when 'modules' then v_modules when 'rooms' then v_rooms else v_people end;
+end
+$$;
+revoke all on function internal.my_scope(text) from public, anon;
+grant execute on function internal.my_scope(text) to authenticated, service_role;
+
+create function internal.my_module_ids()
+returns setof uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+rows 20
+as $$
+begin
+  return query select unnest(internal.my_scope('modules'));
+end
+$$;
+revoke all on function internal.my_module_ids() from public, anon;
+grant execute on function internal.my_module_ids() to authenticated, service_role;
+
+create function internal.my_room_ids()
+returns setof uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+rows 20
+as $$
+begin
+  return query select unnest(internal.my_scope('rooms'));
+end
+$$;
+revoke all on function internal.my_room_ids() from public, anon;
+grant execute on function internal.my_room_ids() to authenticated, service_role;
+
+create or replace function internal.session_group_keys()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  select s.starts_at, s.teacher_id, s.module_id, s.room_id
+    into new.starts_at, new.teacher_id, new.module_id, new.room_id
+  from public.sessions s where s.id = new.session_id;
+  return new;
+end
+$$;
+revoke all on function internal.session_group_keys() from public, anon, authenticated;
+
+create or replace function internal.session_keys_changed()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update public.session_groups sg
+    set starts_at = new.starts_at, teacher_id = new.teacher_id,
+        module_id = new.module_id, room_id = new.room_id
+  where sg.session_id = new.id;
+  return null;
+end
+$$;
+revoke all on function internal.session_keys_changed() from public, anon, authenticated;
+
+-- A cursor is all its parts or none; a page holds at least one row.
+create function internal.check_page(p_cursor text[], p_limit integer)
+returns void
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  if (select count(*) from unnest(p_cursor) x where x is null) not in (0, cardinality(p_cursor)) then
+    raise exception 'A page cursor needs every part of the sort key' using errcode = '22023';
+  end if;
+  if p_limit is not null and p_limit < 1 then
+    raise exception 'A page holds at least one row' using errcode = '22023';
+  end if;
+end
+$$;
+revoke all on function internal.check_page(text[], integer) from public, anon, authenticated;
+
+create function public.mobile_sessions(
+  p_from timestamptz,
+  p_to timestamptz,
+  p_after_starts_at timestamptz default null,
+  p_after_id uuid default null,
+  p_limit integer default null
+)
+returns table (
+  id uuid,
+  starts_at timestamptz,
+  ends_at timestamptz,
+  status text,
+  started_at timestamptz,
+  cancelled_reason text,
+  module_name text,
+  module_code text,
+  room_name text,
+  room_code text,
+  group_names text[],
+  teacher_name text,
+  late_after_minutes integer,
+  absent_after_minutes integer,
+  attendance_status text,
+  was_late boolean,
+  late_minutes integer
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_role text := internal.active_role();
+  v_group uuid;
+begin
+  if coalesce(v_role, '') not in ('student', 'teacher') then
+    raise exception 'Only active students and teachers have a timetable' using errcode = '42501';
+  end if;
+  if p_from is null or p_to is null or p_to <= p_from then
+    raise exception 'The period must end after it starts' using errcode = '22023';
+  end if;
+  perform internal.check_page(array[p_after_starts_at::text, p_after_id::text], p_limit);
+  if v_role = 'teacher' then
+    return query
+    select
+      s.id, s.starts_at, s.ends_at, s.status, s.started_at, s.cancelled_reason,
+      m.name, m.code, r.name, r.code,
+      array(
+        select (select g.name from public.student_groups g where g.id = sg.group_id) as name
+        from public.session_groups sg where sg.session_id = s.id order by 1),
+      btrim(coalesce(tp.first_name, '') || ' ' || coalesce(tp.last_name, '')),
+      st.late_after_minutes, st.absent_after_minutes,
+      a.status, coalesce(a.was_late, false), coalesce(a.late_minutes, 0)
+    from public.sessions s
+    left join public.modules m on m.id = s.module_id
+    left join public.rooms r on r.id = s.room_id
+    left join public.profiles tp on tp.id = s.teacher_id
+    left join public.institution_settings st on true
+    left join public.attendance_records a on a.session_id = s.id and a.student_id = v_uid
+    where s.teacher_id = v_uid and s.starts_at >= p_from and s.starts_at < p_to
+      and (p_after_id is null or (s.starts_at, s.id) > (p_after_starts_at, p_after_id))
+    order by s.starts_at, s.id
+    limit p_limit;
+    return;
+  end if;
+  -- An active student (the role says so): their group, by key.
+  v_group := (select sp.group_id from public.student_profiles sp where sp.user_id = v_uid);
+  return query
+  select
+    s.id, s.starts_at, s.ends_at, s.status, s.started_at, s.cancelled_reason,
+    m.name, m.code, r.name, r.code,
+    array(
+      select (select g.name from public.student_groups g where g.id = sg2.group_id) as name
+      from public.session_groups sg2 where sg2.session_id = s.id order by 1),
+    btrim(coalesce(tp.first_name, '') || ' ' || coalesce(tp.last_name, '')),
+    st.late_after_minutes, st.absent_after_minutes,
+    a.status, coalesce(a.was_late, false), coalesce(a.late_minutes, 0)
+  from public.session_groups sg
+  join public.sessions s on s.id = sg.session_id
+  left join public.modules m on m.id = s.module_id
+  left join public.rooms r on r.id = s.room_id
+  left join public.profiles tp on tp.id = s.teacher_id
+  left join public.institution_settings st on true
+  left join public.attendance_records a on a.session_id = s.id and a.student_id = v_uid
+  where sg.group_id = v_group and sg.starts_at >= p_from and sg.starts_at < p_to
+    and (p_after_id is null or (s.starts_at, s.id) > (p_after_starts_at, p_after_id))
+  order by s.starts_at, s.id
+  limit p_limit;
+end
+$$;
+revoke all on function public.mobile_sessions(timestamptz, timestamptz, timestamptz, uuid, integer) from public, anon, authenticated;
+grant execute on function public.mobile_sessions(timestamptz, timestamptz, timestamptz, uuid, integer) to authenticated;
+
+create function public.mobile_teacher_students(
+  p_after_group text default null,
+  p_after_last_name text default null,
+  p_after_first_name text default null,
+  p_after_matricule text default null,
+  p_limit integer default null
+)
+returns table (user_id uuid, matricule text, profiles jsonb, student_groups jsonb)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_groups uuid[];
+begin
+  if coalesce(internal.active_role(), '') <> 'teacher' then
+    raise exception 'Only active teachers have students' using errcode = '42501';
+  end if;
+  perform internal.check_page(
+    array[p_after_group, p_after_last_name, p_after_first_name, p_after_matricule], p_limit);
+  -- The groups of the teacher's sessions: one range of the teacher's session-group index.
+  v_groups := array(select distinct sg.group_id from public.session_groups sg where sg.teacher_id = v_uid);
+  return query
+  select
+    sp.user_id, sp.matricule,
+    jsonb_build_object('first_name', p.first_name, 'last_name', p.last_name,
+      'email', p.email, 'status', p.status),
+    case when g.id is null then null else jsonb_build_object('name', g.name) end
+  from public.student_profiles sp
+  join public.profiles p on p.id = sp.user_id
+  left join public.student_groups g on g.id = sp.group_id
+  where sp.group_id = any (v_groups)
+    and (p_after_matricule is null
+      or (g.name, p.last_name, p.first_name, sp.matricule)
+        > (p_after_group, p_after_last_name, p_after_first_name, p_after_matricule))
+  order by g.name, p.last_name, p.first_name, sp.matricule
+  limit p_limit;
+end
+$$;
+revoke all on function public.mobile_teacher_students(text, text, text, text, integer) from public, anon, authenticated;
+grant execute on function public.mobile_teacher_students(text, text, text, text, integer) to authenticated;
+
+create function public.mobile_session_roster(
+  p_session_id uuid,
+  p_after_last_name text default null,
+  p_after_first_name text default null,
+  p_after_matricule text default null,
+  p_limit integer default null
+)
+returns table (
+  student_id uuid,
+  student_name text,
+  first_name text,
+  last_name text,
+  matricule text,
+  group_name text,
+  status text,
+  source text,
+  recorded_at timestamptz,
+  was_late boolean,
+  late_minutes integer,
+  first_arrival_at timestamptz,
+  is_overridden boolean,
+  override_reason text,
+  undoable boolean
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_groups uuid[];
+begin
+  if coalesce(internal.active_role(), '') <> 'teacher' then
+    raise exception 'Only active teachers read rosters' using errcode = '42501';
+  end if;
+  if not exists (
+    select 1 from public.sessions s
+    where s.id = p_session_id and s.teacher_id = v_uid
+  ) then
+    raise exception 'This session is not yours' using errcode = '42501';
+  end if;
+  perform internal.check_page(array[p_after_last_name, p_after_first_name, p_after_matricule], p_limit);
+  v_groups := array(select sg.group_id from public.session_groups sg where sg.session_id = p_session_id);
+  return query
+  select
+    sp.user_id,
+    btrim(p.first_name || ' ' || p.last_name),
+    p.first_name, p.last_name, sp.matricule, g.name,
+    a.status, a.source, a.recorded_at,
+    coalesce(a.was_late, false), coalesce(a.late_minutes, 0),
+    a.first_arrival_at, coalesce(a.is_overridden, false), a.override_reason,
+    coalesce(a.source = 'teacher' and a.recorded_by = v_uid and not a.terminal_read
+      and not exists (select 1 from public.justifications j where j.attendance_id = a.id), false)
+  from (
+    select r.student_id as user_id
+    from public.attendance_records r
+    where r.session_id = p_session_id
+    union
+    select sp2.user_id
+    from public.student_profiles sp2
+    join public.profiles p2 on p2.id = sp2.user_id and p2.status = 'active'
+    where sp2.group_id = any (v_groups)
+  ) line
+  join public.student_profiles sp on sp.user_id = line.user_id
+  join public.profiles p on p.id = sp.user_id
+  left join public.student_groups g on g.id = sp.group_id
+  left join public.attendance_records a
+    on a.session_id = p_session_id and a.student_id = sp.user_id
+  where (sp.group_id = any (v_groups)
+    or exists (
+      select 1 from public.session_groups sg
+      where sg.teacher_id = v_uid and sg.group_id = sp.group_id))
+    and (p_after_matricule is null
+      or (p.last_name, p.first_name, sp.matricule)
+        > (p_after_last_name, p_after_first_name, p_after_matricule))
+  order by p.last_name, p.first_name, sp.matricule
+  limit p_limit;
+end
+$$;
+revoke all on function public.mobile_session_roster(uuid, text, text, text, integer) from public, anon, authenticated;
+grant execute on function public.mobile_session_roster(uuid, text, text, text, integer) to authenticated;
+
+create trigger session_groups_keys
+  before insert or update of session_id on public.session_groups
+  for each row execute function internal.session_group_keys();
+
+create trigger sessions_keys_changed
+  after update of starts_at, teacher_id, module_id, room_id on public.sessions
+  for each row when (old.starts_at is distinct from new.starts_at
+    or old.teacher_id is distinct from new.teacher_id
+    or old.module_id is distinct from new.module_id
+    or old.room_id is distinct from new.room_id)
+  execute function internal.session_keys_changed();
 
 create policy sessions_read on public.sessions
   for select to authenticated
@@ -158,43 +610,79 @@ create policy session_groups_read on public.session_groups
   for select to authenticated
   using (session_id in (select internal.my_session_ids()));
 
-create policy modules_read on public.modules
-  for select to authenticated
-  using (id in (
-    select s.module_id from public.sessions s where s.id in (select internal.my_session_ids())
-  ));
-
-create policy rooms_read on public.rooms
-  for select to authenticated
-  using (id in (
-    select s.room_id from public.sessions s where s.id in (select internal.my_session_ids())
-  ));
-
--- A student reads their own records; a teacher those of their sessions.
-create policy attendance_records_read on public.attendance_records
-  for select to authenticated
-  using (
-    session_id in (select internal.my_session_ids())
-    and (student_id = (select auth.uid()) or (select internal.active_role()) = 'teacher')
-  );
-
-create policy student_groups_read on public.student_groups
-  for select to authenticated
-  using (id in (select internal.my_group_ids()));
-
--- Widen the account row rules to the people met through sessions (one policy per table and
--- action, so the reads stay a single check).
-drop policy profiles_read on public.profiles;
 create policy profiles_read on public.profiles
   for select to authenticated
   using (id = (select auth.uid()) or id in (select internal.my_people_ids()));
 
-drop policy student_profiles_read on public.student_profiles;
+-- Until the first sign-in set-up is done, the account reads nothing here.
+create policy modules_setup_done on public.modules
+  as restrictive for all to authenticated
+  using (not (select internal.setup_pending()))
+  with check (not (select internal.setup_pending()));
+
+-- Until the first sign-in set-up is done, the account reads nothing here.
+create policy rooms_setup_done on public.rooms
+  as restrictive for all to authenticated
+  using (not (select internal.setup_pending()))
+  with check (not (select internal.setup_pending()));
+
+-- Until the first sign-in set-up is done, the account reads nothing here.
+create policy sessions_setup_done on public.sessions
+  as restrictive for all to authenticated
+  using (not (select internal.setup_pending()))
+  with check (not (select internal.setup_pending()));
+
+-- Until the first sign-in set-up is done, the account reads nothing here.
+create policy session_groups_setup_done on public.session_groups
+  as restrictive for all to authenticated
+  using (not (select internal.setup_pending()))
+  with check (not (select internal.setup_pending()));
+
+-- Until the first sign-in set-up is done, the account reads nothing here.
+create policy attendance_records_setup_done on public.attendance_records
+  as restrictive for all to authenticated
+  using (not (select internal.setup_pending()))
+  with check (not (select internal.setup_pending()));
+
+create policy modules_read on public.modules
+  for select to authenticated
+  using (id in (select internal.my_module_ids()));
+
+create policy rooms_read on public.rooms
+  for select to authenticated
+  using (id in (select internal.my_room_ids()));
+
 create policy student_profiles_read on public.student_profiles
   for select to authenticated
-  using (user_id in (select internal.my_people_ids()));
+  using (
+    (user_id = (select auth.uid()) and (select internal.active_role()) = 'student')
+    or user_id in (select internal.my_people_ids())
+  );
 
-drop policy teacher_profiles_read on public.teacher_profiles;
 create policy teacher_profiles_read on public.teacher_profiles
   for select to authenticated
-  using (user_id in (select internal.my_people_ids()));
+  using (
+    (user_id = (select auth.uid()) and (select internal.active_role()) = 'teacher')
+    or user_id in (select internal.my_people_ids())
+  );
+
+create policy attendance_records_read on public.attendance_records
+  for select to authenticated
+  using (
+    session_id in (select internal.my_session_ids())
+    and case when (select internal.active_role()) = 'teacher' then true
+      else student_id = (select auth.uid()) end
+  );
+
+create policy student_groups_read on public.student_groups
+  for select to authenticated
+  using (id = (select internal.my_student_group_id()) or id in (select internal.my_group_ids()));
+
+revoke all on public.modules, public.rooms, public.sessions, public.session_groups,
+  public.attendance_records from public, anon, authenticated;
+
+grant select on public.modules, public.rooms, public.sessions, public.session_groups,
+  public.attendance_records to authenticated;
+
+grant all on public.modules, public.rooms, public.sessions, public.session_groups,
+  public.attendance_records to service_role;

@@ -1,7 +1,5 @@
 -- Deleting object rows in SQL left their files behind: SQL now only lists unused uploads, a scheduled function removes them through the storage API.
 
-drop function internal.purge_unreferenced_justification_documents();
-
 -- Oldest first, so a batch the function could not remove is retried first on the next run.
 create function public.justification_documents_to_purge(p_limit integer default 100)
 returns setof text

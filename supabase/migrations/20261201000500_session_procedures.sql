@@ -2,6 +2,38 @@
 -- act past them (security definer) after checking role, ownership, state and time themselves.
 -- Errors: 42501 not allowed, 22023 bad argument, PT404 not found, PT409 wrong state or time.
 
+create table internal.attendance_clearances (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references public.sessions (id) on delete cascade,
+  student_id uuid not null references public.student_profiles (user_id) on delete cascade,
+  cleared_by uuid references public.profiles (id) on delete set null,
+  reason text,
+  -- The record as it stood, so a wrong undo can still be traced and put back by hand.
+  record jsonb not null,
+  cleared_at timestamptz not null default now()
+);
+
+create index attendance_clearances_session_idx
+  on internal.attendance_clearances (session_id, student_id);
+
+create index attendance_clearances_student_idx on internal.attendance_clearances (student_id);
+
+create index attendance_clearances_cleared_by_idx on internal.attendance_clearances (cleared_by);
+
+-- A record keeps the mark of a terminal read even once the teacher confirms or re-marks the
+-- line (which makes its source "teacher"), so an undo never wipes what a terminal read.
+alter table public.attendance_records
+  add column terminal_read boolean not null default false;
+
+insert into internal.notice_texts (key, locale, body) values
+  ('notice.attendanceClearedTitle', 'fr', 'Arrivée annulée'),
+  ('notice.attendanceClearedTitle', 'en', 'Arrival withdrawn'),
+  ('notice.attendanceClearedTitle', 'ar', 'أُلغي تسجيل الوصول'),
+  ('notice.attendanceClearedBody', 'fr', 'Votre enseignant a retiré l’arrivée enregistrée par erreur pour cette séance.'),
+  ('notice.attendanceClearedBody', 'en', 'Your teacher withdrew the arrival recorded by mistake for this session.'),
+  ('notice.attendanceClearedBody', 'ar', 'ألغى أستاذك الوصول المسجَّل خطأً لهذه الحصة.')
+on conflict (key, locale) do nothing;
+
 -- Status an arrival earns against the scheduled start: on time up to the lateness threshold
 -- (inclusive), late up to the absence threshold (inclusive), absent after it. The delay counts
 -- whole minutes after the start and is kept for absent arrivals too.
@@ -25,6 +57,7 @@ as $$
     end
   from public.institution_settings st
 $$;
+revoke all on function internal.arrival_outcome(timestamptz, timestamptz) from public, anon, authenticated;
 
 create function internal.session_details(p_session_id uuid)
 returns jsonb
@@ -39,10 +72,11 @@ as $$
   left join public.rooms r on r.id = s.room_id
   where s.id = p_session_id
 $$;
+revoke all on function internal.session_details(uuid) from public, anon, authenticated;
 
--- Records an arrival at p_at, keeping an earlier first arrival, and notifies the student.
--- A confirmed presence stays confirmed.
-create function internal.record_arrival(
+-- A terminal may deliver its reads out of order (two terminals, or one that was offline): the
+-- first arrival is the earliest time read, not the first one received, and the status follows it.
+create or replace function internal.record_arrival(
   p_session_id uuid,
   p_student_id uuid,
   p_at timestamptz,
@@ -58,6 +92,8 @@ declare
   v_starts_at timestamptz;
   v_row public.attendance_records;
   v_outcome record;
+  v_created uuid;
+  v_before text;
 begin
   select s.starts_at into v_starts_at from public.sessions s where s.id = p_session_id;
 
@@ -65,17 +101,19 @@ begin
   insert into public.attendance_records
     (session_id, student_id, status, source, recorded_by, first_arrival_at)
   values (p_session_id, p_student_id, 'present', p_source, p_recorded_by, p_at)
-  on conflict (session_id, student_id) do nothing;
+  on conflict (session_id, student_id) do nothing
+  returning id into v_created;
 
   select * into v_row from public.attendance_records a
     where a.session_id = p_session_id and a.student_id = p_student_id
     for update;
+  v_before := case when v_created is null then v_row.status end;
 
   select * into v_outcome
-    from internal.arrival_outcome(v_starts_at, coalesce(v_row.first_arrival_at, p_at));
+    from internal.arrival_outcome(v_starts_at, least(v_row.first_arrival_at, p_at));
 
   update public.attendance_records a
-    set first_arrival_at = coalesce(a.first_arrival_at, p_at),
+    set first_arrival_at = least(a.first_arrival_at, p_at),
         status = case when a.is_overridden then 'present' else v_outcome.status end,
         was_late = v_outcome.was_late,
         late_minutes = v_outcome.late_minutes,
@@ -86,14 +124,17 @@ begin
     where a.id = v_row.id
     returning * into v_row;
 
-  perform internal.notify_user(p_student_id, 'attendance_confirmed', 'attendance_confirmed',
-    'notice.attendanceTitle',
-    case v_row.status when 'late' then 'notice.lateBody' when 'absent' then 'notice.absentBody'
-      else 'notice.presentBody' end,
-    internal.session_details(p_session_id) || jsonb_build_object('status', v_row.status));
+  if v_before is distinct from v_row.status then
+    perform internal.notify_user(p_student_id, 'attendance_confirmed', 'attendance_confirmed',
+      'notice.attendanceTitle',
+      case v_row.status when 'late' then 'notice.lateBody' when 'absent' then 'notice.absentBody'
+        else 'notice.presentBody' end,
+      internal.session_details(p_session_id) || jsonb_build_object('status', v_row.status));
+  end if;
   return v_row;
 end
 $$;
+revoke all on function internal.record_arrival(uuid, uuid, timestamptz, text, uuid) from public, anon, authenticated;
 
 -- The caller's own session, locked against concurrent commands.
 create function internal.lock_own_session(p_session_id uuid)
@@ -118,6 +159,7 @@ begin
   return v_session;
 end
 $$;
+revoke all on function internal.lock_own_session(uuid) from public, anon, authenticated;
 
 create function internal.valid_reason(p_reason text)
 returns text
@@ -134,146 +176,7 @@ begin
   return v_reason;
 end
 $$;
-
-revoke all on function internal.arrival_outcome(timestamptz, timestamptz),
-  internal.session_details(uuid),
-  internal.record_arrival(uuid, uuid, timestamptz, text, uuid),
-  internal.lock_own_session(uuid), internal.valid_reason(text)
-  from public, anon, authenticated;
-
--- Sessions starting in [p_from, p_to): a teacher's own, or those of a student's group with the
--- student's own attendance.
-create function public.mobile_sessions(p_from timestamptz, p_to timestamptz)
-returns table (
-  id uuid,
-  starts_at timestamptz,
-  ends_at timestamptz,
-  status text,
-  started_at timestamptz,
-  cancelled_reason text,
-  module_name text,
-  module_code text,
-  room_name text,
-  room_code text,
-  group_names text[],
-  teacher_name text,
-  late_after_minutes integer,
-  absent_after_minutes integer,
-  attendance_status text,
-  was_late boolean,
-  late_minutes integer
-)
-language plpgsql
-stable
-set search_path = ''
-as $$
-begin
-  if coalesce(internal.active_role(), '') not in ('student', 'teacher') then
-    raise exception 'Only active students and teachers have a timetable' using errcode = '42501';
-  end if;
-  if p_from is null or p_to is null or p_to <= p_from then
-    raise exception 'The period must end after it starts' using errcode = '22023';
-  end if;
-  return query
-  select
-    s.id, s.starts_at, s.ends_at, s.status, s.started_at, s.cancelled_reason,
-    m.name, m.code, r.name, r.code,
-    coalesce(
-      (select array_agg(g.name order by g.name)
-        from public.session_groups sg
-        join public.student_groups g on g.id = sg.group_id
-        where sg.session_id = s.id),
-      '{}'::text[]),
-    btrim(coalesce(tp.first_name, '') || ' ' || coalesce(tp.last_name, '')),
-    st.late_after_minutes, st.absent_after_minutes,
-    a.status, coalesce(a.was_late, false), coalesce(a.late_minutes, 0)
-  from public.sessions s
-  left join public.modules m on m.id = s.module_id
-  left join public.rooms r on r.id = s.room_id
-  left join public.profiles tp on tp.id = s.teacher_id
-  left join public.institution_settings st on true
-  left join public.attendance_records a
-    on a.session_id = s.id and a.student_id = (select auth.uid())
-  where s.starts_at >= p_from and s.starts_at < p_to
-  order by s.starts_at, s.id;
-end
-$$;
-
-create function public.mobile_teacher_students()
-returns table (user_id uuid, matricule text, profiles jsonb, student_groups jsonb)
-language plpgsql
-stable
-set search_path = ''
-as $$
-begin
-  if coalesce(internal.active_role(), '') <> 'teacher' then
-    raise exception 'Only active teachers have students' using errcode = '42501';
-  end if;
-  return query
-  select
-    sp.user_id, sp.matricule,
-    jsonb_build_object('first_name', p.first_name, 'last_name', p.last_name,
-      'email', p.email, 'status', p.status),
-    case when g.id is null then null else jsonb_build_object('name', g.name) end
-  from public.student_profiles sp
-  join public.profiles p on p.id = sp.user_id
-  left join public.student_groups g on g.id = sp.group_id
-  where sp.group_id in (select internal.my_group_ids())
-  order by g.name, p.last_name, p.first_name, sp.matricule;
-end
-$$;
-
--- One line per active student of the session's groups, and per student already recorded.
-create function public.mobile_session_roster(p_session_id uuid)
-returns table (
-  student_id uuid,
-  student_name text,
-  first_name text,
-  last_name text,
-  matricule text,
-  group_name text,
-  status text,
-  source text,
-  recorded_at timestamptz,
-  was_late boolean,
-  late_minutes integer,
-  first_arrival_at timestamptz,
-  is_overridden boolean,
-  override_reason text
-)
-language plpgsql
-stable
-set search_path = ''
-as $$
-begin
-  if coalesce(internal.active_role(), '') <> 'teacher' then
-    raise exception 'Only active teachers read rosters' using errcode = '42501';
-  end if;
-  if not exists (
-    select 1 from public.sessions s
-    where s.id = p_session_id and s.teacher_id = (select auth.uid())
-  ) then
-    raise exception 'This session is not yours' using errcode = '42501';
-  end if;
-  return query
-  select
-    sp.user_id,
-    btrim(p.first_name || ' ' || p.last_name),
-    p.first_name, p.last_name, sp.matricule, g.name,
-    a.status, a.source, a.recorded_at,
-    coalesce(a.was_late, false), coalesce(a.late_minutes, 0),
-    a.first_arrival_at, coalesce(a.is_overridden, false), a.override_reason
-  from public.student_profiles sp
-  join public.profiles p on p.id = sp.user_id
-  left join public.student_groups g on g.id = sp.group_id
-  left join public.attendance_records a
-    on a.session_id = p_session_id and a.student_id = sp.user_id
-  where a.id is not null
-    or (p.status = 'active' and sp.group_id in (
-      select sg.group_id from public.session_groups sg where sg.session_id = p_session_id))
-  order by p.last_name, p.first_name, sp.matricule;
-end
-$$;
+revoke all on function internal.valid_reason(text) from public, anon, authenticated;
 
 create function public.teacher_start_session(p_session_id uuid)
 returns void
@@ -298,10 +201,13 @@ begin
   update public.sessions s set status = 'ongoing', started_at = now() where s.id = p_session_id;
 end
 $$;
+revoke all on function public.teacher_start_session(uuid) from public, anon, authenticated;
+grant execute on function public.teacher_start_session(uuid) to authenticated;
 
--- "arrived" records an arrival now; "present" with a reason confirms presence, keeping any
--- arrival time and delay.
-create function public.teacher_mark_attendance(
+-- A teacher records attendance only for the students on the session's roster: the active students
+-- of its groups, and those already recorded for it. An inactive member of a group is not on the
+-- roster and was recorded (and notified) all the same.
+create or replace function public.teacher_mark_attendance(
   p_session_id uuid,
   p_student_id uuid,
   p_status text,
@@ -332,9 +238,13 @@ begin
   if not exists (
     select 1 from public.student_profiles sp
     join public.session_groups sg on sg.group_id = sp.group_id and sg.session_id = p_session_id
+    join public.profiles p on p.id = sp.user_id
     where sp.user_id = p_student_id
+      and (p.status = 'active' or exists (
+        select 1 from public.attendance_records a
+        where a.session_id = p_session_id and a.student_id = p_student_id))
   ) then
-    raise exception 'This student is not in the session''s groups' using errcode = '42501';
+    raise exception 'This student is not on the session''s roster' using errcode = '42501';
   end if;
 
   if p_status = 'arrived' then
@@ -359,6 +269,8 @@ begin
     internal.session_details(p_session_id) || jsonb_build_object('status', 'present'));
 end
 $$;
+revoke all on function public.teacher_mark_attendance(uuid, uuid, text, text) from public, anon, authenticated;
+grant execute on function public.teacher_mark_attendance(uuid, uuid, text, text) to authenticated;
 
 -- Ends an ongoing session; every active student of its groups with no record is absent.
 create function public.teacher_complete_session(p_session_id uuid)
@@ -394,6 +306,8 @@ begin
   end loop;
 end
 $$;
+revoke all on function public.teacher_complete_session(uuid) from public, anon, authenticated;
+grant execute on function public.teacher_complete_session(uuid) to authenticated;
 
 create function public.teacher_cancel_session(p_session_id uuid, p_reason text)
 returns void
@@ -431,10 +345,10 @@ begin
   end loop;
 end
 $$;
+revoke all on function public.teacher_cancel_session(uuid, text) from public, anon, authenticated;
+grant execute on function public.teacher_cancel_session(uuid, text) to authenticated;
 
--- The terminals' gateway: an arrival by user number at the time the terminal read it, for the
--- student's session under way then (from 15 minutes before its start until its end).
-create function public.terminal_record_arrival(p_user_number bigint, p_at timestamptz)
+create or replace function public.terminal_record_arrival(p_user_number bigint, p_at timestamptz)
 returns jsonb
 language plpgsql
 volatile
@@ -470,6 +384,7 @@ begin
   join public.session_groups sg on sg.session_id = s.id
   join public.student_profiles sp on sp.group_id = sg.group_id and sp.user_id = v_student
   where s.status in ('planned', 'scheduled', 'confirmed', 'ongoing')
+    and tstzrange(s.starts_at, s.ends_at) && tstzrange(p_at, p_at + interval '15 minutes', '[]')
     and p_at >= s.starts_at - interval '15 minutes' and p_at < s.ends_at
   order by abs(extract(epoch from s.starts_at - p_at)), s.starts_at
   limit 1
@@ -486,16 +401,82 @@ begin
     'first_arrival_at', v_row.first_arrival_at);
 end
 $$;
-
-revoke all on function public.mobile_sessions(timestamptz, timestamptz),
-  public.mobile_teacher_students(), public.mobile_session_roster(uuid),
-  public.teacher_start_session(uuid), public.teacher_mark_attendance(uuid, uuid, text, text),
-  public.teacher_complete_session(uuid), public.teacher_cancel_session(uuid, text),
-  public.terminal_record_arrival(bigint, timestamptz)
-  from public, anon, authenticated;
-grant execute on function public.mobile_sessions(timestamptz, timestamptz),
-  public.mobile_teacher_students(), public.mobile_session_roster(uuid),
-  public.teacher_start_session(uuid), public.teacher_mark_attendance(uuid, uuid, text, text),
-  public.teacher_complete_session(uuid), public.teacher_cancel_session(uuid, text)
-  to authenticated;
+revoke all on function public.terminal_record_arrival(bigint, timestamptz) from public, anon, authenticated;
 grant execute on function public.terminal_record_arrival(bigint, timestamptz) to service_role;
+
+create function internal.keep_terminal_read()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.terminal_read := new.source = 'terminal'
+    or (tg_op = 'UPDATE' and old.terminal_read)
+    or new.terminal_read;
+  return new;
+end
+$$;
+revoke all on function internal.keep_terminal_read() from public, anon, authenticated;
+
+-- Back to unmarked: only the teacher's own ongoing session, only a record the teacher made. A
+-- terminal's read, a justified record and the session's end are never undone here. The session
+-- row is locked first, as a terminal read locks it, so the two never interleave.
+create function public.teacher_clear_attendance(
+  p_session_id uuid,
+  p_student_id uuid,
+  p_reason text
+)
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_session public.sessions := internal.lock_own_session(p_session_id);
+  v_reason text;
+  v_row public.attendance_records;
+begin
+  if v_session.status <> 'ongoing' then
+    raise exception 'Attendance is taken only while the session is ongoing'
+      using errcode = 'PT409';
+  end if;
+  if now() >= v_session.ends_at then
+    raise exception 'This session has already ended' using errcode = 'PT409';
+  end if;
+  -- No reason is fine (an undo right after the tap); one given follows the usual bounds.
+  if nullif(btrim(coalesce(p_reason, '')), '') is not null then
+    v_reason := internal.valid_reason(p_reason);
+  end if;
+
+  select * into v_row from public.attendance_records a
+    where a.session_id = p_session_id and a.student_id = p_student_id
+    for update;
+  if not found then
+    raise exception 'This student has no attendance to undo' using errcode = 'PT404';
+  end if;
+  if v_row.source <> 'teacher' or v_row.recorded_by is distinct from v_uid or v_row.terminal_read then
+    raise exception 'Only an attendance you recorded can be undone' using errcode = '42501';
+  end if;
+  if exists (select 1 from public.justifications j where j.attendance_id = v_row.id) then
+    raise exception 'A justified attendance cannot be undone' using errcode = '42501';
+  end if;
+
+  insert into internal.attendance_clearances (session_id, student_id, cleared_by, reason, record)
+  values (p_session_id, p_student_id, v_uid, v_reason, to_jsonb(v_row));
+  delete from public.attendance_records a where a.id = v_row.id;
+
+  perform internal.notify_user(p_student_id, 'attendance_corrected', 'attendance_cleared',
+    'notice.attendanceClearedTitle', 'notice.attendanceClearedBody',
+    internal.session_details(p_session_id));
+end
+$$;
+revoke all on function public.teacher_clear_attendance(uuid, uuid, text) from public, anon, authenticated;
+grant execute on function public.teacher_clear_attendance(uuid, uuid, text) to authenticated;
+
+create trigger attendance_records_terminal_read
+  before insert or update on public.attendance_records
+  for each row execute function internal.keep_terminal_read();
+
+revoke all on internal.attendance_clearances from public, anon, authenticated;
