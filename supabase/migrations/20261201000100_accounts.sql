@@ -15,6 +15,8 @@ create table public.institution_settings (
   late_after_minutes integer not null default 10 check (late_after_minutes >= 0),
   absent_after_minutes integer not null default 30,
   updated_at timestamptz not null default now(),
+  -- Unjustified absences in one module that prompt a notice to the student.
+  absence_alert_threshold integer not null default 3 check (absence_alert_threshold >= 1),
   constraint institution_settings_order check (absent_after_minutes >= late_after_minutes)
 );
 

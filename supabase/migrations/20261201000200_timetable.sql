@@ -33,6 +33,9 @@ create table public.sessions (
   cancelled_at timestamptz,
   cancelled_reason text,
   created_at timestamptz not null default now(),
+  -- Calendar apps tell a changed event by its SEQUENCE and DTSTAMP: the changes a feed shows.
+  revision integer not null default 0,
+  updated_at timestamptz not null default now(),
   constraint sessions_time_order check (ends_at > starts_at),
   constraint sessions_cancelled_reason check ((status = 'cancelled') = (cancelled_reason is not null))
 );
@@ -46,6 +49,12 @@ create index sessions_starts_at_idx on public.sessions (starts_at);
 create table public.session_groups (
   session_id uuid not null references public.sessions (id) on delete cascade,
   group_id uuid not null references public.student_groups (id) on delete cascade,
+  -- The session's start, teacher, module and room, kept by triggers: a group's week is one range
+  -- of an index on (group, start), a teacher's groups one range of an index on (teacher, group).
+  starts_at timestamptz not null,
+  teacher_id uuid not null,
+  module_id uuid not null,
+  room_id uuid,
   primary key (session_id, group_id)
 );
 
@@ -63,6 +72,9 @@ create table public.attendance_records (
   is_overridden boolean not null default false,
   override_reason text,
   updated_at timestamptz not null default now(),
+  -- The mark of a terminal read, kept once the teacher confirms or re-marks the line (which makes
+  -- its source "teacher"), so an undo never wipes what a terminal read.
+  terminal_read boolean not null default false,
   constraint attendance_records_one_per_student unique (session_id, student_id),
   constraint attendance_records_override check (is_overridden = (override_reason is not null))
 );
@@ -85,40 +97,22 @@ alter table public.attendance_records enable row level security;
 -- student's groups was read.
 create index sessions_period_idx on public.sessions using gist (tstzrange(starts_at, ends_at));
 
--- A week's timetable, and a teacher's groups, read from the rows that answer them.
---
--- A student's sessions were found by joining all of their group's sessions (hundreds over a
--- term) to all of the week's sessions (every group's), and a teacher's groups by looking up the
--- groups of each of their sessions one by one. Each session-group row now carries its session's
--- start and teacher (kept by triggers): a group's week is one range of an index on (group,
--- start), a teacher's groups one range of an index on (teacher, group). mobile_sessions reads
--- each role's week in one statement, the teacher's from their own index range, and the group
--- names of each session by key. Same rows, same order.
-alter table public.session_groups add column starts_at timestamptz, add column teacher_id uuid;
-
 comment on column public.session_groups.starts_at is
   'Start of the session; kept by triggers, read by the week range of a group.';
 
 comment on column public.session_groups.teacher_id is
   'Teacher of the session; kept by triggers, read for the groups a teacher meets.';
 
-alter table public.session_groups alter column starts_at set not null,
-  alter column teacher_id set not null;
-
 create index session_groups_teacher_idx on public.session_groups (teacher_id, group_id);
 
 create index sessions_teacher_id_starts_at_idx
   on public.sessions (teacher_id, starts_at) include (id, module_id, room_id);
-
-alter table public.session_groups add column module_id uuid, add column room_id uuid;
 
 comment on column public.session_groups.module_id is
   'Module of the session; kept by triggers, read for the modules a group meets.';
 
 comment on column public.session_groups.room_id is
   'Room of the session; kept by triggers, read for the rooms a group meets.';
-
-alter table public.session_groups alter column module_id set not null;
 
 create index session_groups_group_week_idx
   on public.session_groups (group_id, starts_at) include (session_id, module_id, room_id, teacher_id);

@@ -41,7 +41,9 @@ create table public.push_messages (
   error text,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  sent_at timestamptz
+  sent_at timestamptz,
+  -- A claimed message is hidden from other push workers until its claim runs out.
+  claimed_until timestamptz
 );
 
 create index push_messages_notification_id_idx on public.push_messages (notification_id);

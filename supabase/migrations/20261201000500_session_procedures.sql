@@ -20,11 +20,6 @@ create index attendance_clearances_student_idx on internal.attendance_clearances
 
 create index attendance_clearances_cleared_by_idx on internal.attendance_clearances (cleared_by);
 
--- A record keeps the mark of a terminal read even once the teacher confirms or re-marks the
--- line (which makes its source "teacher"), so an undo never wipes what a terminal read.
-alter table public.attendance_records
-  add column terminal_read boolean not null default false;
-
 insert into internal.notice_texts (key, locale, body) values
   ('notice.attendanceClearedTitle', 'fr', 'Arrivée annulée'),
   ('notice.attendanceClearedTitle', 'en', 'Arrival withdrawn'),

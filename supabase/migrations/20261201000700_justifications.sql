@@ -25,6 +25,7 @@ create table public.justifications (
   reviewed_by uuid references public.profiles (id) on delete set null,
   reviewed_at timestamptz,
   created_at timestamptz not null default now(),
+  teacher_id uuid references public.teacher_profiles (user_id) on delete set null,
   constraint justifications_review check ((status = 'pending') = (reviewed_at is null))
 );
 
@@ -74,9 +75,6 @@ on conflict (id) do update
   set public = false,
       file_size_limit = excluded.file_size_limit,
       allowed_mime_types = excluded.allowed_mime_types;
-
-alter table public.justifications add column teacher_id uuid references public.teacher_profiles (user_id)
-  on delete set null;
 
 comment on column public.justifications.teacher_id is
   'Teacher of the session of the justified absence; kept by triggers, read by the row rules.';

@@ -7,10 +7,6 @@ create table internal.session_reminders (
   queued_at timestamptz not null default now()
 );
 
--- The institution's absence threshold: unjustified absences in one module that prompt a notice.
-alter table public.institution_settings
-  add column absence_alert_threshold integer not null default 3 check (absence_alert_threshold >= 1);
-
 create table internal.absence_threshold_alerts (
   student_id uuid not null references public.student_profiles (user_id) on delete cascade,
   module_id uuid not null references public.modules (id) on delete cascade,

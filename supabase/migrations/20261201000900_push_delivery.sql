@@ -1,8 +1,5 @@
 -- Work queue of the push delivery function (service role only): claim a batch, settle each message.
 
--- A claimed message is hidden from other workers until its claim runs out.
-alter table public.push_messages add column claimed_until timestamptz;
-
 -- A disabled account may still have a phone with a registered token (it is refused the inbox and
 -- the token register, but nothing removed what it had registered): notices queued for it, such as
 -- a justification's decision or a PIN confirmation, must not reach that phone.

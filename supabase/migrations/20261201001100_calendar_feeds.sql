@@ -18,13 +18,6 @@ comment on table public.calendar_feeds is
 
 alter table public.calendar_feeds enable row level security;
 
--- Calendar apps tell a changed event by its SEQUENCE and DTSTAMP: count the changes a feed shows.
-alter table public.sessions add column revision integer not null default 0,
-  add column updated_at timestamptz;
-
-alter table public.sessions alter column updated_at set not null,
-  alter column updated_at set default now();
-
 create function internal.session_revision()
 returns trigger
 language plpgsql
