@@ -77,7 +77,7 @@ alter table public.student_profiles enable row level security;
 
 alter table public.teacher_profiles enable row level security;
 
-create or replace function internal.active_role()
+create function internal.active_role()
 returns text
 language plpgsql
 stable
@@ -99,12 +99,12 @@ $$;
 revoke all on function internal.active_role() from public, anon;
 grant execute on function internal.active_role() to authenticated, service_role;
 
--- Cheaper fixed costs of every request: the role and set-up checks keep their plans.
---
--- setup_pending: asked once per table of every request (the set-up rule) and by every role check.
--- As an SQL function with its own settings its query was planned again at each call; as PL/pgSQL
--- its plan is kept. Same answer.
-create or replace function internal.setup_pending()
+-- An account whose first sign-in set-up is pending (app metadata "must_change_credentials") is
+-- signed in with its initial password: until the set-up is done it reads its own profile row and
+-- nothing else, and no procedure answers it. Read from the account, not from the token, so a token
+-- issued before the flag changed tells nothing. Asked once per table of every request and by
+-- every role check: PL/pgSQL, so its plan is kept between calls.
+create function internal.setup_pending()
 returns boolean
 language plpgsql
 stable
@@ -176,31 +176,27 @@ create policy departments_read on public.departments
   for select to authenticated
   using ((select internal.active_role()) in ('student', 'teacher'));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
+-- Until the first sign-in set-up is done, the account reads nothing in these tables.
 create policy institution_settings_setup_done on public.institution_settings
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy departments_setup_done on public.departments
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy student_groups_setup_done on public.student_groups
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy student_profiles_setup_done on public.student_profiles
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy teacher_profiles_setup_done on public.teacher_profiles
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
@@ -227,20 +223,8 @@ grant all on public.institution_settings, public.departments, public.student_gro
   public.profiles, public.student_profiles, public.teacher_profiles to service_role;
 
 -- API requests are short keyed reads and commands: compiling them with JIT costs far more than it
--- saves (hundreds of milliseconds for a list read whose estimate crosses the JIT threshold).
--- The API applies the settings of the role it switches to for each request. Set for this database
--- only: roles are shared by every database of the cluster.
-do $$
-declare
-  v_role text;
-begin
-  foreach v_role in array array['anon', 'authenticated', 'service_role'] loop
-    execute format('alter role %I in database %I set jit = off', v_role, current_database());
-  end loop;
-end
-$$;
-
--- The API applies only settings made on the role itself (not "in database"), so jit = off moves there.
+-- saves (hundreds of milliseconds for a list read whose estimate crosses the JIT threshold). The
+-- API applies only settings made on the role itself (not "in database").
 do $$
 declare
   v_role text;
@@ -257,7 +241,6 @@ begin
         null;
       end;
     end if;
-    execute format('alter role %I in database %I reset jit', v_role, current_database());
   end loop;
 end
 $$;

@@ -93,8 +93,7 @@ alter table public.attendance_records enable row level security;
 
 -- terminal_record_arrival: the arrival's time window found through an index on each session's
 -- period. An arrival at t falls in [start - 15 min, end) exactly when the period [start, end)
--- meets [t, t + 15 min]; the old window had no bound on the start, so every session of the
--- student's groups was read.
+-- meets [t, t + 15 min].
 create index sessions_period_idx on public.sessions using gist (tstzrange(starts_at, ends_at));
 
 comment on column public.session_groups.starts_at is
@@ -117,12 +116,13 @@ comment on column public.session_groups.room_id is
 create index session_groups_group_week_idx
   on public.session_groups (group_id, starts_at) include (session_id, module_id, room_id, teacher_id);
 
--- The history's first page read all of a student's records, then sorted to keep 500: in the order the app asks for (nulls last) and with the columns it shows, the page is read from the index in order and stops at 500.
+-- A student's history in the order the app asks for (nulls last) and with the columns it shows:
+-- its first page is read from the index in order and stops at 500.
 create index attendance_records_student_history_idx
   on public.attendance_records (student_id, recorded_at desc nulls last, id desc nulls last)
   include (session_id, status, source, was_late, late_minutes, first_arrival_at);
 
-create or replace function internal.my_session_ids()
+create function internal.my_session_ids()
 returns setof uuid
 language plpgsql
 stable
@@ -137,7 +137,7 @@ $$;
 revoke all on function internal.my_session_ids() from public, anon;
 grant execute on function internal.my_session_ids() to authenticated, service_role;
 
-create or replace function internal.my_group_ids()
+create function internal.my_group_ids()
 returns setof uuid
 language plpgsql
 stable
@@ -152,7 +152,7 @@ $$;
 revoke all on function internal.my_group_ids() from public, anon;
 grant execute on function internal.my_group_ids() to authenticated, service_role;
 
-create or replace function internal.my_people_ids()
+create function internal.my_people_ids()
 returns setof uuid
 language plpgsql
 stable
@@ -167,7 +167,7 @@ $$;
 revoke all on function internal.my_people_ids() from public, anon;
 grant execute on function internal.my_people_ids() to authenticated, service_role;
 
-create or replace function internal.my_student_group_id()
+create function internal.my_student_group_id()
 returns uuid
 language plpgsql
 stable
@@ -188,16 +188,12 @@ $$;
 revoke all on function internal.my_student_group_id() from public, anon;
 grant execute on function internal.my_student_group_id() to authenticated, service_role;
 
--- The row rules' scope sets, cheaper to get. Same sets.
---
--- Each set was kept for the statement as text in a setting, and every use after the first parsed
--- it back into ids, the first use too (it was stored, then read back). A student's or a teacher's
--- sessions are hundreds of ids, and parsing them (about 0.5 ms) cost more than reading them again
--- from the index that holds them (about 0.15 ms), so they are read from the index at each use and
--- no longer kept. The smaller sets (modules, rooms, people, groups) are still kept, but the use
--- that works one out gets it directly. A teacher's groups and people no longer need their
--- sessions first.
-create or replace function internal.my_scope(p_kind text)
+-- The row rules' scope sets. A student's or a teacher's sessions are hundreds of ids: parsing
+-- them back from text (about 0.5 ms) costs more than reading them again from the index that holds
+-- them (about 0.15 ms), so they are read at each use. The smaller sets (modules, rooms, people,
+-- groups) are kept for the statement as text in a setting; the use that works one out gets it
+-- directly.
+create function internal.my_scope(p_kind text)
 returns uuid[]
 language plpgsql
 stable
@@ -314,7 +310,7 @@ $$;
 revoke all on function internal.my_room_ids() from public, anon;
 grant execute on function internal.my_room_ids() to authenticated, service_role;
 
-create or replace function internal.session_group_keys()
+create function internal.session_group_keys()
 returns trigger
 language plpgsql
 security definer
@@ -329,7 +325,7 @@ end
 $$;
 revoke all on function internal.session_group_keys() from public, anon, authenticated;
 
-create or replace function internal.session_keys_changed()
+create function internal.session_keys_changed()
 returns trigger
 language plpgsql
 security definer
@@ -608,31 +604,27 @@ create policy profiles_read on public.profiles
   for select to authenticated
   using (id = (select auth.uid()) or id in (select internal.my_people_ids()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
+-- Until the first sign-in set-up is done, the account reads nothing in these tables.
 create policy modules_setup_done on public.modules
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy rooms_setup_done on public.rooms
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy sessions_setup_done on public.sessions
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy session_groups_setup_done on public.session_groups
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy attendance_records_setup_done on public.attendance_records
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))

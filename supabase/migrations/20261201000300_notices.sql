@@ -114,7 +114,7 @@ insert into internal.notice_texts (key, locale, body) values
   ('justification.submittedBody', 'en', 'Your absence justification has been received and will be reviewed.'),
   ('justification.submittedBody', 'ar', 'تم استلام تبرير غيابك وستتم مراجعته.');
 
-create or replace function internal.notice_text(p_key text, p_locale text, p_details jsonb)
+create function internal.notice_text(p_key text, p_locale text, p_details jsonb)
 returns text
 language plpgsql
 stable
@@ -134,7 +134,7 @@ end
 $$;
 revoke all on function internal.notice_text(text, text, jsonb) from public, anon, authenticated;
 
-create or replace function internal.user_locale(p_user_id uuid)
+create function internal.user_locale(p_user_id uuid)
 returns text
 language plpgsql
 stable
@@ -301,19 +301,17 @@ create policy push_messages_read on public.push_messages
   for select to authenticated
   using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
+-- Until the first sign-in set-up is done, the account reads nothing in these tables.
 create policy notifications_setup_done on public.notifications
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy push_tokens_setup_done on public.push_tokens
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy push_messages_setup_done on public.push_messages
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))

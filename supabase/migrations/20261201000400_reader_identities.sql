@@ -50,7 +50,7 @@ grant execute on function public.my_reader_identity() to authenticated;
 -- A PIN held by someone else is answered as an error but committed, so the try still counts:
 -- PostgREST commits a call that sets its own status and returns normally; a raise would roll the
 -- count back with it.
-create or replace function public.change_my_reader_pin(p_pin text)
+create function public.change_my_reader_pin(p_pin text)
 returns jsonb
 language plpgsql
 volatile
@@ -141,7 +141,7 @@ create policy reader_identities_read on public.reader_identities
   for select to authenticated
   using (person_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
+-- Until the first sign-in set-up is done, the account reads nothing in these tables.
 create policy reader_identities_setup_done on public.reader_identities
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))

@@ -71,7 +71,7 @@ revoke all on function internal.session_details(uuid) from public, anon, authent
 
 -- A terminal may deliver its reads out of order (two terminals, or one that was offline): the
 -- first arrival is the earliest time read, not the first one received, and the status follows it.
-create or replace function internal.record_arrival(
+create function internal.record_arrival(
   p_session_id uuid,
   p_student_id uuid,
   p_at timestamptz,
@@ -200,9 +200,8 @@ revoke all on function public.teacher_start_session(uuid) from public, anon, aut
 grant execute on function public.teacher_start_session(uuid) to authenticated;
 
 -- A teacher records attendance only for the students on the session's roster: the active students
--- of its groups, and those already recorded for it. An inactive member of a group is not on the
--- roster and was recorded (and notified) all the same.
-create or replace function public.teacher_mark_attendance(
+-- of its groups, and those already recorded for it (an inactive member of a group is not on it).
+create function public.teacher_mark_attendance(
   p_session_id uuid,
   p_student_id uuid,
   p_status text,
@@ -343,7 +342,7 @@ $$;
 revoke all on function public.teacher_cancel_session(uuid, text) from public, anon, authenticated;
 grant execute on function public.teacher_cancel_session(uuid, text) to authenticated;
 
-create or replace function public.terminal_record_arrival(p_user_number bigint, p_at timestamptz)
+create function public.terminal_record_arrival(p_user_number bigint, p_at timestamptz)
 returns jsonb
 language plpgsql
 volatile

@@ -96,10 +96,9 @@ $$;
 revoke all on function internal.campus_day(timestamptz) from public, anon, authenticated;
 
 -- The justification options read a student's open absences once and the request of each open day
--- once per day; as SQL functions with their own settings both were planned again at every call,
--- and each day's check called the campus-day function once per justified session. As PL/pgSQL
--- their plans are kept, and the day is a range on the session's start. Same rows as before.
-create or replace function internal.justifiable_absences(p_student_id uuid)
+-- once per day. PL/pgSQL, so their plans are kept between calls; the day is a range on the
+-- session's start rather than a campus-day call per justified session.
+create function internal.justifiable_absences(p_student_id uuid)
 returns table (
   attendance_id uuid,
   session_id uuid,
@@ -135,7 +134,7 @@ end
 $$;
 revoke all on function internal.justifiable_absences(uuid) from public, anon, authenticated;
 
-create or replace function internal.day_request(p_student_id uuid, p_day date)
+create function internal.day_request(p_student_id uuid, p_day date)
 returns setof public.justification_requests
 language plpgsql
 stable
@@ -163,8 +162,8 @@ end
 $$;
 revoke all on function internal.day_request(uuid, date) from public, anon, authenticated;
 
--- The options looked up each open day's request apart, reading all the student's requests once per day: one pass over them instead.
-create or replace function public.my_justification_options()
+-- The student's requests are read in one pass, not once per open day.
+create function public.my_justification_options()
 returns jsonb
 language plpgsql
 stable
@@ -227,7 +226,7 @@ $$;
 revoke all on function public.my_justification_options() from public, anon;
 grant execute on function public.my_justification_options() to authenticated;
 
-create or replace function public.submit_justification_request(
+create function public.submit_justification_request(
   p_attendance_ids text[],
   p_request_id uuid,
   p_reason text,
@@ -380,7 +379,7 @@ $$;
 revoke all on function public.submit_justification_request(text[], uuid, text, text) from public, anon;
 grant execute on function public.submit_justification_request(text[], uuid, text, text) to authenticated;
 
-create or replace function public.review_justification(p_id uuid, p_status text, p_comment text)
+create function public.review_justification(p_id uuid, p_status text, p_comment text)
 returns jsonb
 language plpgsql
 volatile
@@ -577,13 +576,12 @@ create policy justification_documents_delete on storage.objects
     )
   );
 
--- Until the first sign-in set-up is done, the account reads nothing here.
+-- Until the first sign-in set-up is done, the account reads nothing in these tables.
 create policy justification_requests_setup_done on public.justification_requests
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
   with check (not (select internal.setup_pending()));
 
--- Until the first sign-in set-up is done, the account reads nothing here.
 create policy justifications_setup_done on public.justifications
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))

@@ -70,7 +70,7 @@ end
 $$;
 revoke all on function internal.queue_session_reminders() from public, anon, authenticated;
 
-create or replace function internal.unjustified_absences(p_student_id uuid, p_module_id uuid)
+create function internal.unjustified_absences(p_student_id uuid, p_module_id uuid)
 returns integer
 language plpgsql
 stable

@@ -3,7 +3,7 @@
 -- A disabled account may still have a phone with a registered token (it is refused the inbox and
 -- the token register, but nothing removed what it had registered): notices queued for it, such as
 -- a justification's decision or a PIN confirmation, must not reach that phone.
-create or replace function public.push_claim_messages(p_limit integer)
+create function public.push_claim_messages(p_limit integer)
 returns jsonb
 language plpgsql
 volatile
