@@ -141,7 +141,7 @@ create policy reader_identities_read on public.reader_identities
   for select to authenticated
   using (person_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
 
--- Until the first sign-in set-up is done, the account reads nothing in these tables.
+-- Until the first sign-in set-up is done, the account reads nothing in this table.
 create policy reader_identities_setup_done on public.reader_identities
   as restrictive for all to authenticated
   using (not (select internal.setup_pending()))
