@@ -63,7 +63,8 @@ export async function openDatabase(
           : `delete ${settings.dataDir} to start afresh`;
         throw new StartupError(
           `The database has applied migrations that are no longer in ${settings.migrationsDir} ` +
-            `(${gone.join(', ')}): it was built from an older set of migrations; ${where}.`,
+            `(${gone.slice(0, 3).join(', ')}${gone.length > 3 ? ` and ${gone.length - 3} more` : ''}): ` +
+            `it was built from an older set of migrations; ${where}.`,
         );
       }
       for (const file of files) {
