@@ -54,6 +54,19 @@ export async function openDatabase(
         .readdirSync(settings.migrationsDir)
         .filter((f) => f.endsWith('.sql'))
         .sort();
+      // Migrations are added, never edited or removed: a database that applied one the folder no
+      // longer holds was built from other definitions, and applying the rest would not repair it.
+      const gone = [...applied].filter((name) => !files.includes(name)).sort();
+      if (gone.length > 0) {
+        const where = settings.databaseUrl
+          ? 'drop and recreate the database'
+          : `delete ${settings.dataDir} to start afresh`;
+        throw new StartupError(
+          `The database has applied migrations that are no longer in ${settings.migrationsDir} ` +
+            `(${gone.slice(0, 3).join(', ')}${gone.length > 3 ? ` and ${gone.length - 3} more` : ''}): ` +
+            `it was built from an older set of migrations; ${where}.`,
+        );
+      }
       for (const file of files) {
         if (applied.has(file)) continue;
         const sql = fs.readFileSync(path.join(settings.migrationsDir, file), 'utf8');

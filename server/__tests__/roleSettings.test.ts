@@ -129,8 +129,12 @@ describe('role settings', () => {
 test('the migrations set jit = off on the API roles themselves', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-jit-'));
   const migrations = path.resolve(__dirname, '../../supabase/migrations');
-  for (const f of fs.readdirSync(migrations).filter((f) => /jit/.test(f)))
-    fs.copyFileSync(path.join(migrations, f), path.join(dir, f));
+  // The migration that sets it, alone (it is the first one, so it needs no other).
+  const setting = fs
+    .readdirSync(migrations)
+    .filter((f) => fs.readFileSync(path.join(migrations, f), 'utf8').includes('set jit = off'));
+  expect(setting).toHaveLength(1);
+  fs.copyFileSync(path.join(migrations, setting[0]), path.join(dir, setting[0]));
   const s = await startTestServer({
     migrationsDir: dir,
     extraSql: [

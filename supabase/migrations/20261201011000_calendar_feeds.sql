@@ -12,23 +12,11 @@ create table public.calendar_feeds (
   window_started_at timestamptz not null default now(),
   window_requests integer not null default 0 check (window_requests >= 0)
 );
+
 comment on table public.calendar_feeds is
   'One calendar feed address per account: the hash of its secret, its language and its request counter.';
 
 alter table public.calendar_feeds enable row level security;
-revoke all on public.calendar_feeds from public, anon, authenticated;
--- The card asks whether an address exists and since when; the hash and counters stay out of reach.
-grant select (user_id, language, created_at) on public.calendar_feeds to authenticated;
-create policy calendar_feeds_own on public.calendar_feeds
-  for select to authenticated
-  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
-
--- Calendar apps tell a changed event by its SEQUENCE and DTSTAMP: count the changes a feed shows.
-alter table public.sessions add column revision integer not null default 0,
-  add column updated_at timestamptz;
-update public.sessions set updated_at = created_at;
-alter table public.sessions alter column updated_at set not null,
-  alter column updated_at set default now();
 
 create function internal.session_revision()
 returns trigger
@@ -42,18 +30,6 @@ begin
 end
 $$;
 revoke all on function internal.session_revision() from public, anon, authenticated;
-
-create trigger sessions_revision
-  before update on public.sessions
-  for each row when (
-    old.starts_at is distinct from new.starts_at
-    or old.ends_at is distinct from new.ends_at
-    or old.module_id is distinct from new.module_id
-    or old.room_id is distinct from new.room_id
-    or old.teacher_id is distinct from new.teacher_id
-    or old.cancelled_reason is distinct from new.cancelled_reason
-    or (old.status = 'cancelled') is distinct from (new.status = 'cancelled'))
-  execute function internal.session_revision();
 
 create function internal.functions_origin()
 returns text
@@ -194,3 +170,24 @@ end
 $$;
 revoke all on function public.calendar_feed(text, integer, integer) from public, anon, authenticated;
 grant execute on function public.calendar_feed(text, integer, integer) to service_role;
+
+create trigger sessions_revision
+  before update on public.sessions
+  for each row when (
+    old.starts_at is distinct from new.starts_at
+    or old.ends_at is distinct from new.ends_at
+    or old.module_id is distinct from new.module_id
+    or old.room_id is distinct from new.room_id
+    or old.teacher_id is distinct from new.teacher_id
+    or old.cancelled_reason is distinct from new.cancelled_reason
+    or (old.status = 'cancelled') is distinct from (new.status = 'cancelled'))
+  execute function internal.session_revision();
+
+create policy calendar_feeds_own on public.calendar_feeds
+  for select to authenticated
+  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
+
+revoke all on public.calendar_feeds from public, anon, authenticated;
+
+-- The card asks whether an address exists and since when; the hash and counters stay out of reach.
+grant select (user_id, language, created_at) on public.calendar_feeds to authenticated;

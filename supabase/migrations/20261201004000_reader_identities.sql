@@ -14,13 +14,14 @@ create table public.reader_identities (
 );
 
 alter table public.reader_identities enable row level security;
-revoke all on public.reader_identities from public, anon, authenticated;
-grant select on public.reader_identities to authenticated;
-grant all on public.reader_identities to service_role;
 
-create policy reader_identities_read on public.reader_identities
-  for select to authenticated
-  using (person_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
+create table internal.reader_pin_attempts (
+  id bigint generated always as identity primary key,
+  person_id uuid not null references public.profiles (id) on delete cascade,
+  attempted_at timestamptz not null default now()
+);
+
+create index reader_pin_attempts_person on internal.reader_pin_attempts (person_id, attempted_at);
 
 create function public.my_reader_identity()
 returns jsonb
@@ -43,8 +44,12 @@ begin
     'pinStatus', v_row.pin_status);
 end
 $$;
+revoke all on function public.my_reader_identity() from public, anon, authenticated;
+grant execute on function public.my_reader_identity() to authenticated;
 
--- The new PIN waits for the terminals until the gateway confirms it.
+-- A PIN held by someone else is answered as an error but committed, so the try still counts:
+-- PostgREST commits a call that sets its own status and returns normally; a raise would roll the
+-- count back with it.
 create function public.change_my_reader_pin(p_pin text)
 returns jsonb
 language plpgsql
@@ -55,6 +60,7 @@ as $$
 declare
   v_uid uuid := (select auth.uid());
   v_row public.reader_identities;
+  v_tries integer;
 begin
   if coalesce(internal.active_role(), '') not in ('student', 'teacher') then
     raise exception 'Only active students and teachers have terminal credentials'
@@ -64,17 +70,30 @@ begin
     raise exception 'A PIN is 6 to 8 digits' using errcode = '22023';
   end if;
 
+  -- The owner's row lock makes one account's tries count one after another.
+  perform 1 from public.reader_identities r where r.person_id = v_uid for update;
+  if not found then
+    raise exception 'No terminal credentials for this account' using errcode = 'PT404';
+  end if;
+  delete from internal.reader_pin_attempts a
+    where a.person_id = v_uid and a.attempted_at <= now() - interval '1 hour';
+  select count(*) into v_tries from internal.reader_pin_attempts a where a.person_id = v_uid;
+  if v_tries >= 5 then
+    raise exception 'READER_PIN_RATE_LIMITED: too many PIN changes, try again within the hour'
+      using errcode = 'PT429';
+  end if;
+  insert into internal.reader_pin_attempts (person_id) values (v_uid);
+
   begin
     update public.reader_identities r
       set pin = p_pin, pin_status = 'pending', pin_changed_at = now(), pin_applied_at = null
       where r.person_id = v_uid
       returning * into v_row;
   exception when unique_violation then
-    raise exception 'This PIN is already in use' using errcode = '23505';
+    perform set_config('response.status', '409', true);
+    return jsonb_build_object('code', '23505', 'details', null, 'hint', null,
+      'message', 'This PIN is already in use');
   end;
-  if v_row.person_id is null then
-    raise exception 'No terminal credentials for this account' using errcode = 'PT404';
-  end if;
 
   perform internal.notify_user(v_uid, 'device', 'reader_pin_submitted',
     'readerPin.submittedTitle', 'readerPin.submittedBody');
@@ -82,6 +101,8 @@ begin
     'pinStatus', v_row.pin_status);
 end
 $$;
+revoke all on function public.change_my_reader_pin(text) from public, anon, authenticated;
+grant execute on function public.change_my_reader_pin(text) to authenticated;
 
 -- Called by the terminals' gateway once a PIN is live on the terminals. A confirmation for a PIN
 -- that has since changed again is stale and changes nothing (false).
@@ -113,9 +134,23 @@ begin
   return true;
 end
 $$;
-
-revoke all on function public.my_reader_identity(), public.change_my_reader_pin(text),
-  public.confirm_reader_pin_applied(bigint, text) from public, anon, authenticated;
-grant execute on function public.my_reader_identity(), public.change_my_reader_pin(text)
-  to authenticated;
+revoke all on function public.confirm_reader_pin_applied(bigint, text) from public, anon, authenticated;
 grant execute on function public.confirm_reader_pin_applied(bigint, text) to service_role;
+
+create policy reader_identities_read on public.reader_identities
+  for select to authenticated
+  using (person_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
+
+-- Until the first sign-in set-up is done, the account reads nothing in this table.
+create policy reader_identities_setup_done on public.reader_identities
+  as restrictive for all to authenticated
+  using (not (select internal.setup_pending()))
+  with check (not (select internal.setup_pending()));
+
+revoke all on public.reader_identities from public, anon, authenticated;
+
+grant select on public.reader_identities to authenticated;
+
+grant all on public.reader_identities to service_role;
+
+revoke all on internal.reader_pin_attempts from public, anon, authenticated;

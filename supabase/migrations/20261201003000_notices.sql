@@ -11,6 +11,7 @@ create table public.notifications (
   read_at timestamptz,
   created_at timestamptz not null default now()
 );
+
 create index notifications_user_created_idx on public.notifications (user_id, created_at desc);
 
 create table public.push_tokens (
@@ -21,6 +22,7 @@ create table public.push_tokens (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+
 create index push_tokens_user_id_idx on public.push_tokens (user_id, updated_at desc);
 
 -- One row per message and token; the delivery worker (service role) sends the queued rows and
@@ -39,39 +41,22 @@ create table public.push_messages (
   error text,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  sent_at timestamptz
+  sent_at timestamptz,
+  -- A claimed message is hidden from other push workers until its claim runs out.
+  claimed_until timestamptz
 );
+
 create index push_messages_notification_id_idx on public.push_messages (notification_id);
+
 create index push_messages_user_id_idx on public.push_messages (user_id);
+
 create index push_messages_queue_idx on public.push_messages (created_at) where status = 'queued';
 
 alter table public.notifications enable row level security;
+
 alter table public.push_tokens enable row level security;
+
 alter table public.push_messages enable row level security;
-
-revoke all on public.notifications, public.push_tokens, public.push_messages
-  from public, anon, authenticated;
-grant select on public.notifications, public.push_tokens, public.push_messages to authenticated;
--- Marking as read is the only write a user makes to a table.
-grant update (read_at) on public.notifications to authenticated;
-grant all on public.notifications, public.push_tokens, public.push_messages to service_role;
-
-create policy notifications_read on public.notifications
-  for select to authenticated
-  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
-
-create policy notifications_mark_read on public.notifications
-  for update to authenticated
-  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'))
-  with check (user_id = (select auth.uid()));
-
-create policy push_tokens_read on public.push_tokens
-  for select to authenticated
-  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
-
-create policy push_messages_read on public.push_messages
-  for select to authenticated
-  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
 
 -- Stored wording of notices, by catalogue key and language; the app rewords the notices it
 -- recognises in its own language, the stored text is what the phone shows otherwise.
@@ -81,7 +66,6 @@ create table internal.notice_texts (
   body text not null,
   primary key (key, locale)
 );
-revoke all on internal.notice_texts from public, anon, authenticated;
 
 insert into internal.notice_texts (key, locale, body) values
   ('notice.reminderTitle', 'fr', 'Votre séance commence bientôt'),
@@ -130,15 +114,14 @@ insert into internal.notice_texts (key, locale, body) values
   ('justification.submittedBody', 'en', 'Your absence justification has been received and will be reviewed.'),
   ('justification.submittedBody', 'ar', 'تم استلام تبرير غيابك وستتم مراجعته.');
 
--- A catalogue text in one language, French when that language lacks it, the key when nobody
--- has it; {module}, {room}, {status} and {reason} are filled from the details.
 create function internal.notice_text(p_key text, p_locale text, p_details jsonb)
 returns text
-language sql
+language plpgsql
 stable
 set search_path = ''
 as $$
-  select replace(replace(replace(replace(
+begin
+  return replace(replace(replace(replace(
       coalesce(
         (select t.body from internal.notice_texts t where t.key = p_key and t.locale = p_locale),
         (select t.body from internal.notice_texts t where t.key = p_key and t.locale = 'fr'),
@@ -146,21 +129,25 @@ as $$
       '{module}', coalesce(p_details ->> 'module', '')),
       '{room}', coalesce(nullif(p_details ->> 'room_code', ''), '—')),
       '{status}', coalesce(p_details ->> 'status', '')),
-      '{reason}', coalesce(p_details ->> 'cancelled_reason', ''))
+      '{reason}', coalesce(p_details ->> 'cancelled_reason', ''));
+end
 $$;
+revoke all on function internal.notice_text(text, text, jsonb) from public, anon, authenticated;
 
--- The language a user reads notices in: that of their most recently registered phone.
 create function internal.user_locale(p_user_id uuid)
 returns text
-language sql
+language plpgsql
 stable
 set search_path = ''
 as $$
-  select coalesce(
+begin
+  return coalesce(
     (select t.locale from public.push_tokens t where t.user_id = p_user_id
       order by t.updated_at desc limit 1),
-    'fr')
+    'fr');
+end
 $$;
+revoke all on function internal.user_locale(uuid) from public, anon, authenticated;
 
 -- notify_user(user, kind, event, title key, body key, details) → the inbox row's id.
 -- Every notice goes through here: it writes the inbox row (title and message in the recipient's
@@ -237,9 +224,7 @@ begin
   return v_id;
 end
 $$;
-
-revoke all on function internal.notice_text(text, text, jsonb), internal.user_locale(uuid),
-  internal.notify_user(uuid, text, text, text, text, jsonb) from public, anon, authenticated;
+revoke all on function internal.notify_user(uuid, text, text, text, text, jsonb) from public, anon, authenticated;
 
 -- A token belongs to one user at a time: registering it moves it to the caller.
 create function public.register_mobile_push_token(p_token text, p_platform text, p_locale text)
@@ -275,6 +260,8 @@ begin
         updated_at = now();
 end
 $$;
+revoke all on function public.register_mobile_push_token(text, text, text) from public, anon;
+grant execute on function public.register_mobile_push_token(text, text, text) to authenticated;
 
 -- Unregistering someone else's token does nothing. Any signed-in account may unregister its own,
 -- so that signing out of a deactivated account still stops its messages.
@@ -294,8 +281,50 @@ begin
   delete from public.push_tokens t where t.token = p_token and t.user_id = v_uid;
 end
 $$;
+revoke all on function public.unregister_mobile_push_token(text) from public, anon;
+grant execute on function public.unregister_mobile_push_token(text) to authenticated;
 
-revoke all on function public.register_mobile_push_token(text, text, text),
-  public.unregister_mobile_push_token(text) from public, anon;
-grant execute on function public.register_mobile_push_token(text, text, text),
-  public.unregister_mobile_push_token(text) to authenticated;
+create policy notifications_read on public.notifications
+  for select to authenticated
+  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
+
+create policy notifications_mark_read on public.notifications
+  for update to authenticated
+  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'))
+  with check (user_id = (select auth.uid()));
+
+create policy push_tokens_read on public.push_tokens
+  for select to authenticated
+  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
+
+create policy push_messages_read on public.push_messages
+  for select to authenticated
+  using (user_id = (select auth.uid()) and (select internal.active_role()) in ('student', 'teacher'));
+
+-- Until the first sign-in set-up is done, the account reads nothing in these tables.
+create policy notifications_setup_done on public.notifications
+  as restrictive for all to authenticated
+  using (not (select internal.setup_pending()))
+  with check (not (select internal.setup_pending()));
+
+create policy push_tokens_setup_done on public.push_tokens
+  as restrictive for all to authenticated
+  using (not (select internal.setup_pending()))
+  with check (not (select internal.setup_pending()));
+
+create policy push_messages_setup_done on public.push_messages
+  as restrictive for all to authenticated
+  using (not (select internal.setup_pending()))
+  with check (not (select internal.setup_pending()));
+
+revoke all on public.notifications, public.push_tokens, public.push_messages
+  from public, anon, authenticated;
+
+grant select on public.notifications, public.push_tokens, public.push_messages to authenticated;
+
+-- Marking as read is the only write a user makes to a table.
+grant update (read_at) on public.notifications to authenticated;
+
+grant all on public.notifications, public.push_tokens, public.push_messages to service_role;
+
+revoke all on internal.notice_texts from public, anon, authenticated;

@@ -4,15 +4,6 @@
 -- file; until both are stored the job does nothing. Where pg_net or a cron schema is absent
 -- (plain PostgreSQL) nothing is scheduled; the local server provides both.
 
-do $$
-begin
-  if to_regnamespace('net') is null
-    and exists (select 1 from pg_available_extensions where name = 'pg_net') then
-    create extension if not exists pg_net;
-  end if;
-end
-$$;
-
 create function internal.request_push_dispatch()
 returns void
 language plpgsql
@@ -40,6 +31,15 @@ begin
 end
 $$;
 revoke all on function internal.request_push_dispatch() from public, anon, authenticated;
+
+do $$
+begin
+  if to_regnamespace('net') is null
+    and exists (select 1 from pg_available_extensions where name = 'pg_net') then
+    create extension if not exists pg_net;
+  end if;
+end
+$$;
 
 do $$
 begin

@@ -1,7 +1,9 @@
+-- Work queue of the push delivery function (service role only): claim a batch, settle each message.
+
 -- A disabled account may still have a phone with a registered token (it is refused the inbox and
 -- the token register, but nothing removed what it had registered): notices queued for it, such as
 -- a justification's decision or a PIN confirmation, must not reach that phone.
-create or replace function public.push_claim_messages(p_limit integer)
+create function public.push_claim_messages(p_limit integer)
 returns jsonb
 language plpgsql
 volatile
@@ -59,3 +61,38 @@ begin
   return v_batch;
 end
 $$;
+revoke all on function public.push_claim_messages(integer) from public, anon, authenticated;
+grant execute on function public.push_claim_messages(integer) to service_role;
+
+-- p_outcome: "sent", "failed", or "unregistered" (the token is dead: it is dropped, and every other
+-- message queued for it fails with it).
+create function public.push_settle_message(p_id uuid, p_outcome text, p_reason text)
+returns void
+language plpgsql
+volatile
+set search_path = ''
+as $$
+declare
+  v_token text;
+begin
+  if p_outcome is null or p_outcome not in ('sent', 'failed', 'unregistered') then
+    raise exception 'Unknown delivery outcome: %', coalesce(p_outcome, 'none') using errcode = '22023';
+  end if;
+  update public.push_messages
+  set status = case when p_outcome = 'sent' then 'sent' else 'failed' end,
+      error = case when p_outcome = 'sent' then null else left(coalesce(p_reason, p_outcome), 500) end,
+      sent_at = case when p_outcome = 'sent' then now() end,
+      claimed_until = null,
+      updated_at = now()
+  where id = p_id
+  returning token into v_token;
+  if p_outcome = 'unregistered' and v_token is not null then
+    delete from public.push_tokens where token = v_token;
+    update public.push_messages
+    set status = 'failed', error = 'token unregistered', claimed_until = null, updated_at = now()
+    where token = v_token and status = 'queued';
+  end if;
+end
+$$;
+revoke all on function public.push_settle_message(uuid, text, text) from public, anon, authenticated;
+grant execute on function public.push_settle_message(uuid, text, text) to service_role;

@@ -1,6 +1,5 @@
--- Deleting object rows in SQL left their files behind: SQL now only lists unused uploads, a scheduled function removes them through the storage API.
-
-drop function internal.purge_unreferenced_justification_documents();
+-- Unused justification uploads: SQL only lists them, a scheduled function removes them through
+-- the storage API (deleting object rows in SQL would leave their files behind).
 
 -- Oldest first, so a batch the function could not remove is retried first on the next run.
 create function public.justification_documents_to_purge(p_limit integer default 100)
@@ -51,7 +50,7 @@ end
 $$;
 revoke all on function internal.request_document_cleanup() from public, anon, authenticated;
 
--- Same job name and hour as before; without pg_net nothing can call the function, so no job.
+-- Without pg_net nothing can call the function, so no job.
 do $$
 begin
   if to_regnamespace('cron') is null then

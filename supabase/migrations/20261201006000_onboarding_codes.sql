@@ -2,6 +2,7 @@
 -- (with the service key). Codes are stored as keyed hashes, never in the clear.
 
 create schema if not exists internal;
+
 revoke all on schema internal from public;
 
 create table internal.onboarding_codes (
@@ -11,6 +12,7 @@ create table internal.onboarding_codes (
   expires_at timestamptz not null,
   attempts integer not null default 0
 );
+
 alter table internal.onboarding_codes enable row level security;
 
 -- Stores a new code unless one was sent less than 60 seconds ago; false means "wait".
@@ -35,6 +37,8 @@ begin
   return coalesce(v_issued, false);
 end;
 $$;
+revoke all on function public.onboarding_issue_code(uuid, text) from public, anon, authenticated;
+grant execute on function public.onboarding_issue_code(uuid, text) to service_role;
 
 -- Forgets a code whose e-mail could not be sent, so the user may ask again at once.
 create function public.onboarding_discard_code(p_user_id uuid, p_code_hash text)
@@ -45,6 +49,8 @@ set search_path = ''
 as $$
   delete from internal.onboarding_codes where user_id = p_user_id and code_hash = p_code_hash;
 $$;
+revoke all on function public.onboarding_discard_code(uuid, text) from public, anon, authenticated;
+grant execute on function public.onboarding_discard_code(uuid, text) to service_role;
 
 -- True when the code is the user's current one, unexpired and with tries left. A wrong code uses
 -- up one of five tries; with p_consume a right one is taken, so it works once.
@@ -71,10 +77,5 @@ begin
   return true;
 end;
 $$;
-
-revoke all on function public.onboarding_issue_code(uuid, text) from public, anon, authenticated;
-revoke all on function public.onboarding_discard_code(uuid, text) from public, anon, authenticated;
 revoke all on function public.onboarding_check_code(uuid, text, boolean) from public, anon, authenticated;
-grant execute on function public.onboarding_issue_code(uuid, text) to service_role;
-grant execute on function public.onboarding_discard_code(uuid, text) to service_role;
 grant execute on function public.onboarding_check_code(uuid, text, boolean) to service_role;
