@@ -3,7 +3,7 @@
  * and sessions of a module of its own, so nothing another browser test reads or changes is touched.
  */
 import type { Env } from './harness';
-import { profileId, serviceClient } from './service';
+import { insert, profileId, serviceClient } from './service';
 
 const DEPARTMENT = 'd0000000-0000-4000-8000-000000000001';
 const TEACHER_ID = '10000000-0000-4000-8000-000000000001';
@@ -41,18 +41,6 @@ export interface CampusDay {
 }
 
 const MINUTE = 60_000;
-
-type Row = Record<string, unknown>;
-
-async function insert<T extends Row>(
-  env: Env,
-  table: string,
-  rows: Row | Row[],
-  columns = 'id',
-): Promise<T[]> {
-  const { data } = await serviceClient(env).from(table).insert(rows).select(columns).throwOnError();
-  return data as unknown as T[];
-}
 
 async function student(env: Env, email: string): Promise<Student> {
   const id = await profileId(env, email);

@@ -77,3 +77,16 @@ export async function waitForSessionNotice(
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 }
+
+type Row = Record<string, unknown>;
+
+/** Inserts rows with the service key and returns the columns asked for. */
+export async function insert<T extends Row>(
+  env: Env,
+  table: string,
+  rows: Row | Row[],
+  columns = 'id',
+): Promise<T[]> {
+  const { data } = await serviceClient(env).from(table).insert(rows).select(columns).throwOnError();
+  return data as unknown as T[];
+}

@@ -11,7 +11,7 @@ import { watchConsole } from '../console';
 import { test, type Env } from '../harness';
 import { expectLaidOut, layoutContext, shoot, type Layout } from '../layout';
 import { LANGUAGES, text } from '../texts';
-import { profileId, serviceClient, terminalArrival } from '../service';
+import { insert, profileId, serviceClient, terminalArrival } from '../service';
 
 const DEPARTMENT = 'd0000000-0000-4000-8000-000000000001';
 const TEACHER_ID = '10000000-0000-4000-8000-000000000001';
@@ -28,11 +28,6 @@ interface Cast {
   reader: { id: string; userNumber: number };
 }
 
-async function insertRow(env: Env, table: string, row: Record<string, unknown>, columns = 'id') {
-  const { data } = await serviceClient(env).from(table).insert(row).select(columns).single().throwOnError();
-  return data as unknown as Record<string, string>;
-}
-
 let prepared: Promise<Cast> | undefined;
 
 /** Two students in a group of their own, and its session under way, started by the teacher. */
@@ -43,11 +38,11 @@ function prepare(env: Env): Promise<Cast> {
 
 async function create(env: Env): Promise<Cast> {
   const db = serviceClient(env);
-  const group = await insertRow(env, 'student_groups', {
+  const [group] = await insert<{ id: string }>(env, 'student_groups', {
     name: 'L2 Informatique D',
     department_id: DEPARTMENT,
   });
-  const module = await insertRow(env, 'modules', {
+  const [module] = await insert<{ id: string }>(env, 'modules', {
     name: 'Algorithmique avancée',
     code: 'INF220',
     department_id: DEPARTMENT,
@@ -67,7 +62,7 @@ async function create(env: Env): Promise<Cast> {
     .single()
     .throwOnError();
   const startsAt = Math.floor(Date.now() / MINUTE) * MINUTE - 5 * MINUTE;
-  const session = await insertRow(env, 'sessions', {
+  const [session] = await insert<{ id: string }>(env, 'sessions', {
     module_id: module.id,
     room_id: ROOM_B12,
     teacher_id: TEACHER_ID,
@@ -76,7 +71,7 @@ async function create(env: Env): Promise<Cast> {
     status: 'ongoing',
     started_at: new Date(startsAt).toISOString(),
   });
-  await insertRow(env, 'session_groups', { session_id: session.id, group_id: group.id }, 'session_id');
+  await insert(env, 'session_groups', { session_id: session.id, group_id: group.id }, 'session_id');
   return {
     sessionId: session.id,
     wrong,
