@@ -2,7 +2,6 @@ import { lazy, Suspense, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { pushScreen } from '../app/navigation';
-import { useScreenLoad } from '../app/useScreenLoad';
 import { OutlinedButton } from '../components/buttons';
 import { LoadingBar, LoadStates, PageIntro, showsLoadState } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
@@ -13,6 +12,7 @@ import { cardSurface, contentColumn, palette } from '../core/theme';
 import { campusDaysSpan, formatDate } from '../core/utils';
 import { languageController, tr as translate, useL10n } from '../l10n';
 import type { AttendanceReportLine, DateRange } from '../models';
+import { useAttendanceReport, useReportScopes } from '../queries/reports';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { exportReport } from '../services/reports/exports';
 
@@ -43,16 +43,11 @@ export function AttendanceReportPage({ repository, now = systemNow }: Attendance
   const [pickerLoaded, setPickerLoaded] = useState(false);
   const [pickerVisible, setPickerVisible] = useState(false);
 
-  const scopes = useScreenLoad({ key: ['reportScopes'], load: () => repository.reportScopes() });
-  const span = campusDaysSpan(range.start, range.end);
-  const report = useScreenLoad({
-    key: ['attendanceReport', span.from.getTime(), span.to.getTime(), groupId, moduleId],
-    load: () =>
-      repository.teacherAttendanceReport({
-        ...span,
-        groupId: groupId === ALL ? null : groupId,
-        moduleId: moduleId === ALL ? null : moduleId,
-      }),
+  const scopes = useReportScopes(repository);
+  const report = useAttendanceReport(repository, {
+    ...campusDaysSpan(range.start, range.end),
+    groupId: groupId === ALL ? null : groupId,
+    moduleId: moduleId === ALL ? null : moduleId,
   });
 
   const groups = scopes.data?.groups ?? [];

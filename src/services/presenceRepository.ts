@@ -171,13 +171,12 @@ export class PresenceRepository {
   async studentAttendance(): Promise<AttendanceItem[]> {
     const rows = await readKeysetPages('recorded_at', async (cursor) => {
       const userId = await currentUserId(this.client);
-      let query = this.client
+      const query = this.client
         .from('attendance_records')
         .select(ATTENDANCE_SELECT)
         .eq('student_id', userId)
         .neq('sessions.status', 'cancelled');
-      if (cursor) query = query.lte('recorded_at', cursor.time).or(olderThan('recorded_at', cursor));
-      const { data } = await query
+      const { data } = await olderThan(query, 'recorded_at', cursor)
         .order('recorded_at', DESC_NULLS_LAST)
         .order('id', DESC_NULLS_LAST)
         .limit(PAGE_SIZE)
@@ -302,8 +301,7 @@ export class PresenceRepository {
     const rows = await readKeysetPages('created_at', async (cursor: KeysetCursor | null) => {
       let query = this.client.from('justifications').select(JUSTIFICATION_SELECT);
       if (ownOnly) query = query.eq('student_id', await currentUserId(this.client));
-      if (cursor) query = query.lte('created_at', cursor.time).or(olderThan('created_at', cursor));
-      const { data } = await query
+      const { data } = await olderThan(query, 'created_at', cursor)
         .order('created_at', DESC_NULLS_LAST)
         .order('id', DESC_NULLS_LAST)
         .limit(PAGE_SIZE)

@@ -51,14 +51,27 @@ export interface KeysetCursor {
   id: string;
 }
 
+/** The filters a keyset page needs of a query builder. */
+interface KeysetFilters<Q> {
+  lte(column: string, value: string): Q;
+  or(filters: string): Q;
+}
+
 /**
- * Rows strictly older than the cursor. The time text is repeated exactly as the back end sent
- * it, so fractional seconds and the zone offset compare equal on its side. Send it beside a
- * `lte` on the same column: the OR alone cannot bound an index scan, so every page would start
- * again from the newest row.
+ * Narrows `query` to rows strictly older than the cursor (no cursor: the first page). The time text
+ * is repeated exactly as the back end sent it, so fractional seconds and the zone offset compare
+ * equal on its side. The `lte` beside the OR bounds the index scan: the OR alone cannot, so every
+ * page would start again from the newest row.
  */
-export function olderThan(column: string, cursor: KeysetCursor): string {
-  return `${column}.lt.${cursor.time},and(${column}.eq.${cursor.time},id.lt.${cursor.id})`;
+export function olderThan<Q extends KeysetFilters<Q>>(
+  query: Q,
+  column: string,
+  cursor: KeysetCursor | null,
+): Q {
+  if (!cursor) return query;
+  return query
+    .lte(column, cursor.time)
+    .or(`${column}.lt.${cursor.time},and(${column}.eq.${cursor.time},id.lt.${cursor.id})`);
 }
 
 /** The cursor for the page after a full one; both values must be texts to page on. */
