@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { pushScreen } from '../app/navigation';
 import { OutlinedButton } from '../components/buttons';
-import { LoadingBar, LoadStates, PageIntro, showsLoadState } from '../components/common';
+import { LoadStates, PageIntro, RefreshButton, ReloadBar, showsLoadState } from '../components/common';
 import { DropdownField } from '../components/DropdownField';
 import { loadDateRangePicker } from '../components/justification/loadDateRangePicker';
 import { ExportButton } from '../components/reports/ExportButton';
@@ -61,6 +61,7 @@ export function AttendanceReportPage({ repository, now = systemNow }: Attendance
         eyebrow={tr('account.students.eyebrow')}
         title={tr('report.title')}
         subtitle={tr('report.subtitle')}
+        action={<RefreshButton onPress={() => void report.refresh()} testID="report-refresh" />}
       />
       <View style={styles.field}>
         <Text style={styles.label}>{tr('report.period')}</Text>
@@ -114,7 +115,6 @@ export function AttendanceReportPage({ repository, now = systemNow }: Attendance
         }
         testID="report-export"
       />
-      {report.loading && report.view === 'content' ? <LoadingBar color={palette.brandGreen} /> : null}
     </View>
   );
 
@@ -134,7 +134,7 @@ export function AttendanceReportPage({ repository, now = systemNow }: Attendance
   ) : null;
 
   return (
-    <>
+    <View style={styles.screen}>
       <FlatList
         style={styles.screen}
         contentContainerStyle={styles.content}
@@ -148,6 +148,7 @@ export function AttendanceReportPage({ repository, now = systemNow }: Attendance
         }
         testID="attendance-report"
       />
+      <ReloadBar active={report.reloading} testID="report-reloading" />
       {pickerLoaded ? (
         <Suspense fallback={null}>
           <DateRangePicker
@@ -165,7 +166,7 @@ export function AttendanceReportPage({ repository, now = systemNow }: Attendance
           />
         </Suspense>
       ) : null}
-    </>
+    </View>
   );
 }
 
