@@ -17,7 +17,6 @@
 //
 // Run: npm run bench db [runs] [--history 1,4]
 import './nodePlatform';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -42,6 +41,7 @@ import { AuthService, trackSession } from '../src/services/authService';
 import { PresenceRepository } from '../src/services/presenceRepository';
 import { PAGE_SIZE } from '../src/services/repository/requests';
 import { ReaderIdentityService } from '../src/services/readerIdentityService';
+import { clusterUrl } from './cluster';
 
 const args = process.argv.slice(2);
 const historyAt = args.indexOf('--history');
@@ -51,7 +51,6 @@ if (HISTORIES.length < 2 || HISTORIES.some((h) => !Number.isInteger(h) || h < 1)
 const RUNS = Number(args[0] ?? 20);
 const WARM_UP = 3;
 const PASSWORD = 'Kivora2026!';
-const ROOT = path.resolve(__dirname, '..');
 
 // ---------------------------------------------------------------------------------------------
 // SQL shapes
@@ -428,24 +427,6 @@ interface Size {
   cat: Catalogue;
   counts: Record<string, string>;
   cases: Map<string, Prepared>;
-}
-
-function clusterUrl(): { url: string; stop: () => void } {
-  if (process.env.KIVORA_TEST_DATABASE_URL)
-    return { url: process.env.KIVORA_TEST_DATABASE_URL, stop: () => undefined };
-  const out = execFileSync('bash', [path.join(ROOT, '.ci/pg-start')], { encoding: 'utf8' });
-  const env = Object.fromEntries(
-    [...out.matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1], m[2]] as [string, string]),
-  );
-  process.env.KIVORA_TEST_DATABASE_URL = env.KIVORA_TEST_DATABASE_URL;
-  return {
-    url: env.KIVORA_TEST_DATABASE_URL,
-    stop: () => {
-      execFileSync('bash', [path.join(ROOT, '.ci/pg-stop')], {
-        env: { ...process.env, KIVORA_PG_DIR: env.KIVORA_PG_DIR },
-      });
-    },
-  };
 }
 
 const ms = (v: number | null) => (v === null ? '—' : `${v.toFixed(2)}`);

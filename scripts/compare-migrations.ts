@@ -15,21 +15,7 @@ import pg from 'pg';
 
 import { openDatabase } from '../server/migrate';
 import { loadSettings } from '../server/settings';
-import { repoRoot } from './processes';
-
-type Cluster = { url: string; stop: () => void };
-
-function startCluster(): Cluster {
-  const out = execFileSync('bash', [path.join(repoRoot, '.ci', 'pg-start')], { encoding: 'utf8' });
-  const env = Object.fromEntries([...out.matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1], m[2]]));
-  return {
-    url: env.KIVORA_TEST_DATABASE_URL,
-    stop: () =>
-      execFileSync('bash', [path.join(repoRoot, '.ci', 'pg-stop')], {
-        env: { ...process.env, KIVORA_PG_DIR: env.KIVORA_PG_DIR },
-      }),
-  };
-}
+import { repoRoot, startCluster } from './processes';
 
 // pg_dump writes one block per object, each opened by a "-- Name: …" comment: sorted, the dump no
 // longer depends on the order the objects were created in, and each body is compared whole.

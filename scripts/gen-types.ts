@@ -5,7 +5,7 @@
  * run migrates a new database and drops it afterwards.
  * Run after adding a migration: `npm run gen:types` (`-- --stdout` prints the types instead).
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import prettier from 'prettier';
 
 import { openDatabase } from '../server/migrate';
 import { loadSettings } from '../server/settings';
-import { repoRoot } from './processes';
+import { repoRoot, startCluster } from './processes';
 
 export const typesFile = path.join(repoRoot, 'src', 'services', 'database.types.ts');
 const generator = path.join(
@@ -27,18 +27,6 @@ const generator = path.join(
   'server',
   'server.js',
 );
-
-function startCluster(): { url: string; stop: () => void } {
-  const out = execFileSync('bash', [path.join(repoRoot, '.ci', 'pg-start')], { encoding: 'utf8' });
-  const env = Object.fromEntries([...out.matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1], m[2]]));
-  return {
-    url: env.KIVORA_TEST_DATABASE_URL,
-    stop: () =>
-      execFileSync('bash', [path.join(repoRoot, '.ci', 'pg-stop')], {
-        env: { ...process.env, KIVORA_PG_DIR: env.KIVORA_PG_DIR },
-      }),
-  };
-}
 
 async function onCluster(clusterUrl: string, sql: string): Promise<void> {
   const c = new pg.Client({ connectionString: clusterUrl });

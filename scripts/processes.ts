@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,6 +20,19 @@ export function freePort(): Promise<number> {
       });
     });
   });
+}
+
+/** A throwaway PostgreSQL 15 cluster started by .ci/pg-start; `stop` removes it. */
+export function startCluster(): { url: string; stop: () => void } {
+  const out = execFileSync('bash', [path.join(repoRoot, '.ci', 'pg-start')], { encoding: 'utf8' });
+  const env = Object.fromEntries([...out.matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1], m[2]]));
+  return {
+    url: env.KIVORA_TEST_DATABASE_URL,
+    stop: () =>
+      execFileSync('bash', [path.join(repoRoot, '.ci', 'pg-stop')], {
+        env: { ...process.env, KIVORA_PG_DIR: env.KIVORA_PG_DIR },
+      }),
+  };
 }
 
 /**

@@ -77,6 +77,8 @@ function responseStatus(value: string | null): number {
 }
 
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+// Decoded UTF-8 holds no surrogate itself: only a \u escape in the JSON can make one.
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 
 /**
  * Refuses a body that is not valid UTF-8, or whose strings hold half a surrogate pair: the
@@ -91,6 +93,7 @@ function bodyText(bytes: ArrayBuffer): string {
 }
 
 function parseJsonText(text: string): unknown {
+  if (!SURROGATE_ESCAPE.test(text)) return JSON.parse(text);
   let lone = false;
   const value: unknown = JSON.parse(text, (key, item: unknown) => {
     if (LONE_SURROGATE.test(key) || (typeof item === 'string' && LONE_SURROGATE.test(item))) lone = true;

@@ -52,6 +52,16 @@ export function projectSettings(env: Record<string, string | undefined>): Projec
   return { url: url.replace(/\/+$/, ''), anonKey, serviceKey };
 }
 
+/** The project's settings when the request carries its service key, else null. */
+export function serviceProject(
+  req: Request,
+  env: Record<string, string | undefined>,
+): ProjectSettings | null {
+  const p = projectSettings(env);
+  const token = bearerToken(req);
+  return token && sameSecret(token, p.serviceKey) ? p : null;
+}
+
 export function serviceHeaders(p: ProjectSettings): Record<string, string> {
   return {
     apikey: p.serviceKey,

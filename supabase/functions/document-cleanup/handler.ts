@@ -4,12 +4,10 @@
 import { StorageClient } from '@supabase/storage-js';
 
 import {
-  bearerToken,
   errorReply,
   json,
   positiveInt,
-  projectSettings,
-  sameSecret,
+  serviceProject,
   serviceRpc,
   type ProjectSettings,
 } from '../_shared/http.ts';
@@ -73,9 +71,8 @@ export default async function handler(
 ): Promise<Response> {
   if (req.method !== 'POST') return errorReply(405, 'method_not_allowed');
   try {
-    const p = projectSettings(env);
-    const token = bearerToken(req);
-    if (!token || !sameSecret(token, p.serviceKey)) return errorReply(401, 'unauthorized');
+    const p = serviceProject(req, env);
+    if (!p) return errorReply(401, 'unauthorized');
     const batchSize = Math.max(1, positiveInt(env.DOCUMENT_CLEANUP_BATCH_SIZE, 100));
     const counts = await purge(p, storageRemover(p), batchSize);
     return counts.failed ? json(500, { code: 'cleanup_incomplete', ...counts }) : json(200, counts);

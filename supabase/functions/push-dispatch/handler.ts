@@ -1,12 +1,10 @@
 // Delivers queued push messages: Firebase Cloud Messaging when credentials are set, else the
 // local server's development push outbox. Only the service key may run it.
 import {
-  bearerToken,
   errorReply,
   json,
   positiveInt,
-  projectSettings,
-  sameSecret,
+  serviceProject,
   serviceRpc,
   type ProjectSettings,
 } from '../_shared/http.ts';
@@ -104,9 +102,8 @@ export default async function handler(
 ): Promise<Response> {
   if (req.method !== 'POST') return errorReply(405, 'method_not_allowed');
   try {
-    const p = projectSettings(env);
-    const token = bearerToken(req);
-    if (!token || !sameSecret(token, p.serviceKey)) return errorReply(401, 'unauthorized');
+    const p = serviceProject(req, env);
+    if (!p) return errorReply(401, 'unauthorized');
 
     const credentials = env.FCM_SERVICE_ACCOUNT_JSON;
     let deliver: Deliver;
