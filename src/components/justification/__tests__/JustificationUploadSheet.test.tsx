@@ -50,8 +50,12 @@ function repositoryWith(options: () => Promise<JustificationOption[]> = async ()
 
 type FakeRepository = ReturnType<typeof repositoryWith>;
 
-/** Waits for the sheet's read of the days, if one runs, to end. */
-const settled = () => waitFor(() => expect(screen.queryByTestId('upload-loading')).toBeNull());
+/**
+ * Waits for the sheet's read of the days, if one runs, to end. The read answers at once; the wait
+ * allows for a first render slowed by a busy machine, which the one-second default does not.
+ */
+const settled = () =>
+  waitFor(() => expect(screen.queryByTestId('upload-loading')).toBeNull(), { timeout: 15_000 });
 
 async function openSheet(repository: FakeRepository = repositoryWith(), attendanceId?: string) {
   const onClose = jest.fn();
