@@ -158,3 +158,56 @@ test('the reason and comment fields of the teacher’s dialogs grow with their t
   await byTestId(page, 'review-cancel').click();
   await byTestId(page, 'review-dialog').waitFor({ state: 'detached' });
 });
+
+// Where the reload bar's moving part is, a few times over a tenth of a second apart: the way it moves.
+async function barMotion(page: Page, bar: Locator): Promise<number[]> {
+  const centres: number[] = [];
+  for (let i = 0; i < 6; i += 1) {
+    centres.push(
+      await bar.evaluate((root) => {
+        const outer = root.getBoundingClientRect();
+        const parts = [root, ...Array.from(root.querySelectorAll('*'))]
+          .map((element) => element.getBoundingClientRect())
+          .filter((box) => box.width > 0 && box.width < outer.width - 1);
+        const part = parts[parts.length - 1];
+        return part ? part.left + part.width / 2 : Number.NaN;
+      }),
+    );
+    await page.waitForTimeout(100);
+  }
+  return centres;
+}
+
+for (const [language, way] of [
+  ['en', 1],
+  ['ar', -1],
+] as const) {
+  test(
+    `in "${language}" the reload bar sweeps from the start of the line`,
+    async ({ page, env }) => {
+      await page.setViewportSize({ width: 360, height: 780 });
+      await page.goto(env.appUrl);
+      await emailField(page).fill('student@orvia.test');
+      await passwordField(page).fill(DEMO_PASSWORD);
+      await byTestId(page, 'login-submit').click();
+      await page.getByRole('tablist').getByRole('tab').nth(3).click();
+      await byTestId(page, 'justifications-refresh').waitFor();
+      await page.route(
+        (url) => url.pathname.endsWith('/rest/v1/justifications'),
+        async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          await route.continue().catch(() => undefined);
+        },
+      );
+      await byTestId(page, 'justifications-refresh').click();
+      const bar = byTestId(page, 'justifications-reloading');
+      await bar.waitFor();
+      const centres = await barMotion(page, bar);
+      const steps = centres.slice(1).map((centre, i) => Math.sign(centre - centres[i]));
+      const forward = steps.filter((step) => step === way).length;
+      assert.ok(forward > steps.length / 2, `the bar's part moved ${JSON.stringify(centres)}`);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    },
+    { storedLanguage: language },
+  );
+}

@@ -187,6 +187,16 @@ for (const language of LANGUAGES) {
       await byTestId(page, `roster-menu-${cast.wrong}`).click();
       await byTestId(page, `roster-menu-${cast.wrong}-undo`).waitFor();
       await page.waitForTimeout(400); // the menu's opening animation
+      // The menu opens under its button, from the button's side: its start edge, right to left its left edge.
+      const button = await byTestId(page, `roster-menu-${cast.wrong}`).boundingBox();
+      const item = await byTestId(page, `roster-menu-${cast.wrong}-undo`).boundingBox();
+      assert.ok(button && item, 'the menu button and its item are laid out');
+      const [near, itemNear] =
+        language === 'ar' ? [button.x, item.x] : [button.x + button.width, item.x + item.width];
+      assert.ok(
+        Math.abs(near - itemNear) <= 24,
+        `the menu (${item.x}–${item.x + item.width}) opens away from its button (${button.x}–${button.x + button.width})`,
+      );
       // The window keeps its size: a menu closes when the window is resized.
       await page.screenshot({ path: path.join(env.artifactsDir, `undo-menu-${language}-${PHONE.name}.png`) });
       await expectLaidOut(page, `the line's menu (${language})`, { letThrough: ['shortened'] });

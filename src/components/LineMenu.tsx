@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import { Platform, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
 import { DirectionView, useL10n } from '../l10n';
@@ -28,26 +29,41 @@ export function LineMenu({
   // As in the other menus: every opening gets a fresh menu, mounted open, since one reopened
   // before its closing animation ends stays closed.
   const [openings, setOpenings] = useState(0);
-  return (
+  const { width: windowWidth } = useWindowDimensions();
+  const button = useRef<View>(null);
+  // Right to left, Paper places the menu with `right` and counts on the platform to swap it to
+  // `left`; the web does not swap it, so there the menu is given its anchor's mirrored point.
+  const [point, setPoint] = useState<{ x: number; y: number } | null>(null);
+  const mirrored = Platform.OS === 'web' && direction === 'rtl';
+  const openMenu = () => {
+    setOpenings((count) => count + 1);
+    setOpen(true);
+  };
+  const anchorButton = (
+    <IconButton
+      ref={button}
+      icon="dots-vertical"
+      onPress={() => {
+        if (!mirrored || !button.current) return openMenu();
+        button.current.measureInWindow((x, y, _width, height) => {
+          setPoint({ x: windowWidth - x, y: y + height });
+          openMenu();
+        });
+      }}
+      accessibilityLabel={label}
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      style={{ margin: 0 }}
+      testID={testID}
+    />
+  );
+  const menu = (anchor: ReactNode | { x: number; y: number }) => (
     <Menu
       key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          onPress={() => {
-            setOpenings((count) => count + 1);
-            setOpen(true);
-          }}
-          accessibilityLabel={label}
-          accessibilityState={{ expanded: open }}
-          aria-expanded={open}
-          style={{ margin: 0 }}
-          testID={testID}
-        />
-      }
+      anchor={anchor}
     >
       {/* The menu is drawn outside the language scope: it takes the direction from here. */}
       <DirectionView direction={direction} role="menu" aria-label={label}>
@@ -66,5 +82,12 @@ export function LineMenu({
         ))}
       </DirectionView>
     </Menu>
+  );
+  if (!mirrored) return menu(anchorButton);
+  return (
+    <View>
+      {anchorButton}
+      {menu(point ?? { x: 0, y: 0 })}
+    </View>
   );
 }

@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
 import { useL10n } from '../../l10n';
@@ -12,11 +12,11 @@ export function LoadingSpinner(props: ComponentProps<typeof ActivityIndicator>) 
 
 /** Paper's indeterminate progress bar, named for screen readers. */
 export function LoadingBar(props: Omit<ComponentProps<typeof ProgressBar>, 'indeterminate'>) {
-  const { tr } = useL10n();
+  const { tr, direction } = useL10n();
   return (
     // In a browser Paper makes the bar's outer box as high as its parent: the box here keeps the
     // bar to its own height, so it no longer pushes what follows it down the screen.
-    <View style={styles.bar}>
+    <View style={[styles.bar, Platform.OS === 'web' && direction === 'rtl' ? styles.mirrored : null]}>
       <ProgressBar indeterminate accessibilityLabel={tr('core.loading')} {...props} />
     </View>
   );
@@ -25,4 +25,7 @@ export function LoadingBar(props: Omit<ComponentProps<typeof ProgressBar>, 'inde
 const styles = StyleSheet.create({
   // Paper's bar is 4 high.
   bar: { height: 4, alignSelf: 'stretch' },
+  // Paper reads the direction once, when it loads, which in a browser is before the language is
+  // known: right to left, its bar would still sweep from the left.
+  mirrored: { transform: [{ scaleX: -1 }] },
 });
