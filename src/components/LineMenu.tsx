@@ -1,8 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Platform, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
-import { DirectionView, useL10n } from '../l10n';
+import { DirectionView, mirrorsByHand, useL10n } from '../l10n';
 import { useLanguageTextStyle } from './Text';
 
 export interface LineMenuItem {
@@ -32,9 +32,9 @@ export function LineMenu({
   const { width: windowWidth } = useWindowDimensions();
   const button = useRef<View>(null);
   // Right to left, Paper places the menu with `right` and counts on the platform to swap it to
-  // `left`; the web does not swap it, so there the menu is given its anchor's mirrored point.
+  // `left`; where it does not, the menu is given its anchor's mirrored point.
   const [point, setPoint] = useState<{ x: number; y: number } | null>(null);
-  const mirrored = Platform.OS === 'web' && direction === 'rtl';
+  const mirrored = mirrorsByHand(direction);
   const openMenu = () => {
     setOpenings((count) => count + 1);
     setOpen(true);

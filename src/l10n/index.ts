@@ -25,6 +25,7 @@ export type {
 export { languageController } from './instance';
 export { LanguageScope, useL10n, useLanguageController } from './LanguageScope';
 export { DirectionView } from './DirectionView';
+export { mirrorsByHand } from './layoutDirection';
 export { isolateWords } from './bidi';
 export {
   localizedBody,

@@ -29,3 +29,8 @@ export function directionStyle(direction: TextDirection): ViewStyle | null {
 export function directionAttributes(_direction: TextDirection): ViewProps {
   return {};
 }
+
+/** Whether a control that places itself by left and right needs mirroring by hand: on phones the platform swaps the sides. */
+export function mirrorsByHand(_direction: TextDirection): boolean {
+  return false;
+}

@@ -48,3 +48,11 @@ export function directionStyle(_direction: TextDirection): ViewStyle | null {
 export function directionAttributes(direction: TextDirection): ViewProps {
   return { dir: direction } as ViewProps;
 }
+
+/**
+ * Whether a control that places itself by left and right needs mirroring by hand: react-native-web
+ * swaps no sides, and Paper reads the direction once, before the app's language is known.
+ */
+export function mirrorsByHand(direction: TextDirection): boolean {
+  return direction === 'rtl';
+}

@@ -1,8 +1,8 @@
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
-import { useL10n } from '../../l10n';
+import { mirrorsByHand, useL10n } from '../../l10n';
 
 /** Paper's spinner, named for screen readers (a progress bar needs a name). */
 export function LoadingSpinner(props: ComponentProps<typeof ActivityIndicator>) {
@@ -16,7 +16,7 @@ export function LoadingBar(props: Omit<ComponentProps<typeof ProgressBar>, 'inde
   return (
     // In a browser Paper makes the bar's outer box as high as its parent: the box here keeps the
     // bar to its own height, so it no longer pushes what follows it down the screen.
-    <View style={[styles.bar, Platform.OS === 'web' && direction === 'rtl' ? styles.mirrored : null]}>
+    <View style={[styles.bar, mirrorsByHand(direction) ? styles.mirrored : null]}>
       <ProgressBar indeterminate accessibilityLabel={tr('core.loading')} {...props} />
     </View>
   );
@@ -25,7 +25,6 @@ export function LoadingBar(props: Omit<ComponentProps<typeof ProgressBar>, 'inde
 const styles = StyleSheet.create({
   // Paper's bar is 4 high.
   bar: { height: 4, alignSelf: 'stretch' },
-  // Paper reads the direction once, when it loads, which in a browser is before the language is
-  // known: right to left, its bar would still sweep from the left.
+  // Where Paper's bar does not follow the app's direction, it would still sweep from the left.
   mirrored: { transform: [{ scaleX: -1 }] },
 });
