@@ -29,12 +29,14 @@ import { openPostgres } from '../server/connection';
 import {
   nodeRowsSql,
   Params,
+  Planner,
   planRead,
   quoteIdent,
   replySql,
   conditionSql,
   type Node,
 } from '../server/rest/query';
+import { parseSelect } from '../server/rest/parse';
 import { startTestServer, type TestServer } from '../server/testing';
 import { CampusWeek } from '../src/core/utils/campusTime';
 import { AuthService, trackSession } from '../src/services/authService';
@@ -107,24 +109,15 @@ function postgrestRows(node: Node, source: string, p: Params, joinCond: string |
   return sql;
 }
 
-function tableRead(cat: Catalogue, sent: Sent): { local: Statement; postgrest: Statement } {
-  const table = sent.url.pathname.split('/').pop()!;
+/** A read's SQL in both shapes; `source` is what the rows come from (a table, or a function call). */
+function readShapes(
+  plan: () => Node,
+  source: (p: Params) => string,
+): { local: Statement; postgrest: Statement } {
   const local = new Params();
-  const localSql = replySql(
-    nodeRowsSql(
-      planRead(cat, table, sent.url.searchParams, 1000),
-      `public.${quoteIdent(table)}`,
-      local,
-      null,
-    ),
-  );
+  const localSql = replySql(nodeRowsSql(plan(), source(local), local, null));
   const hosted = new Params();
-  const rows = postgrestRows(
-    planRead(cat, table, sent.url.searchParams, 1000),
-    `public.${quoteIdent(table)}`,
-    hosted,
-    null,
-  );
+  const rows = postgrestRows(plan(), source(hosted), hosted, null);
   return {
     local: { sql: localSql, params: local.values },
     postgrest: {
@@ -137,25 +130,48 @@ function tableRead(cat: Catalogue, sent: Sent): { local: Statement; postgrest: S
   };
 }
 
-function rpcCall(cat: Catalogue, sent: Sent): Statement {
+function tableRead(cat: Catalogue, sent: Sent): { local: Statement; postgrest: Statement } {
+  const table = sent.url.pathname.split('/').pop()!;
+  return readShapes(
+    () => planRead(cat, table, sent.url.searchParams, 1000),
+    () => `public.${quoteIdent(table)}`,
+  );
+}
+
+function rpcCall(cat: Catalogue, sent: Sent): { local: Statement; postgrest: Statement } {
   const name = sent.url.pathname.split('/').pop()!;
   const fn = cat.functions.get(name)![0];
   const args = (sent.body ?? {}) as Record<string, unknown>;
+  const call = (p: Params) => {
+    const argSql = fn.args
+      .filter((x) => x.name in args)
+      .map((x) => {
+        const v = args[x.name];
+        return `${quoteIdent(x.name)} => ${p.add(v === null ? null : Array.isArray(v) ? `{${v.join(',')}}` : String(v))}::${x.type}`;
+      })
+      .join(', ');
+    return `public.${quoteIdent(name)}(${argSql})`;
+  };
+  // A function returning a table's rows is read as that table is: embeds, filters and order apply.
+  if (fn.returnsSet && fn.returnsTable)
+    return readShapes(() => {
+      const planner = new Planner(cat);
+      const root = planner.node(
+        cat.tables.get(fn.returnsTable!)!,
+        parseSelect(sent.url.searchParams.get('select') ?? '*'),
+        name,
+      );
+      planner.applyQuery(root, sent.url.searchParams, { maxRows: 1000, allowEmbedFilters: false });
+      return root;
+    }, call);
   const p = new Params();
-  const argSql = fn.args
-    .filter((x) => x.name in args)
-    .map((x) => {
-      const v = args[x.name];
-      return `${quoteIdent(x.name)} => ${p.add(v === null ? null : Array.isArray(v) ? `{${v.join(',')}}` : String(v))}::${x.type}`;
-    })
-    .join(', ');
-  const call = `public.${quoteIdent(name)}(${argSql})`;
   const sql = fn.returnsVoid
-    ? `select ${call}`
+    ? `select ${call(p)}`
     : fn.returnsSet
-      ? `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`
-      : `select to_json(${call})::text as body`;
-  return { sql, params: p.values };
+      ? `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call(p)} _r`
+      : `select to_json(${call(p)})::text as body`;
+  const st = { sql, params: p.values };
+  return { local: st, postgrest: st };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -606,10 +622,7 @@ async function buildSize(clusterUrlText: string, history: number): Promise<Size>
 }
 
 function statementsOf(cat: Catalogue, r: Sent): { local: Statement; postgrest: Statement } {
-  if (r.url.pathname.startsWith('/rest/v1/rpc/')) {
-    const st = rpcCall(cat, r);
-    return { local: st, postgrest: st };
-  }
+  if (r.url.pathname.startsWith('/rest/v1/rpc/')) return rpcCall(cat, r);
   if (r.url.pathname.startsWith('/rest/v1/')) return tableRead(cat, r);
   const m = /\/object\/sign\/([^/]+)\/(.+)$/.exec(r.url.pathname)!;
   const st = {
@@ -909,7 +922,13 @@ async function main() {
       const rows = [small.cases.get(name)!.rows, large.cases.get(name)!.rows];
       const rowRatio = rows[0] === 0 ? 1 : rows[1] / rows[0];
       let growthCheck = '';
-      if (k.growth === 'flat') {
+      // A first page not yet full at the smaller size shows more rows at the larger one: it is judged
+      // as a read whose result grows, until history fills it.
+      const filling = k.growth === 'flat' && k.firstPage && rows[0] < PAGE_SIZE && rows[1] > rows[0];
+      if (filling) {
+        const most = 1.2 * rowRatio;
+        growthCheck = `≤ ${times(most)} (page 1 filling): ${verdict(ratio <= most)}`;
+      } else if (k.growth === 'flat') {
         const most = k.flatRatio ?? 1.3;
         growthCheck = `≤ ${most}: ${verdict(ratio <= most)}`;
       } else if (k.growth === 'grows') {

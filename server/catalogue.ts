@@ -30,6 +30,8 @@ export interface FunctionInfo {
   returnsVoid: boolean;
   /** Columns of a row result (table type, returns table or out parameters). */
   outColumns: Map<string, Column> | null;
+  /** The table whose rows a `setof table` result holds: its relationships serve embeds, as in PostgREST. */
+  returnsTable: string | null;
   readOnly: boolean;
 }
 
@@ -138,7 +140,8 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
       if (mode === 'o' || mode === 'b' || mode === 't') outs.set(name, { name, type });
     });
     inputs.slice(inputs.length - f.ndefaults).forEach((a) => (a.hasDefault = true));
-    const outColumns = outs.size ? outs : f.relname ? (tables.get(f.relname)?.columns ?? null) : null;
+    const returnsTable = !outs.size && f.relname && tables.has(f.relname) ? f.relname : null;
+    const outColumns = outs.size ? outs : returnsTable ? tables.get(returnsTable)!.columns : null;
     const info: FunctionInfo = {
       name: f.name,
       args: inputs,
@@ -146,6 +149,7 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
       returnType: f.rettype,
       returnsVoid: f.rettype === 'void',
       outColumns,
+      returnsTable,
       readOnly: f.volatile !== 'v',
     };
     functions.set(f.name, [...(functions.get(f.name) ?? []), info]);

@@ -398,6 +398,15 @@ describe('remote procedures', () => {
     expect(codes.data).toEqual([{ code: 'M2', label: 'M2 Biology' }]);
   });
 
+  it("embeds through the table's relationships on a function that returns its rows", async () => {
+    const { data, error } = await tina
+      .rpc('sessions_with_status', { p_status: 'done' })
+      .select('id,modules(code)')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 1, modules: { code: 'M1' } }]);
+  });
+
   it('answers one composite row as an object, all nulls when there is no row', async () => {
     expect(await tina.rpc('module_by_code', { p_code: 'M2' })).toMatchObject({
       data: { id: 2, code: 'M2', name: 'Biology' },

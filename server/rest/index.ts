@@ -426,7 +426,12 @@ export function createRestApp(ctx: ServerContext) {
       const count = prefer(c).get('count');
       if (fn.outColumns) {
         const cat = await getCatalogue();
-        const pseudo: TableInfo = { name, columns: fn.outColumns, uniques: [], pk: [] };
+        const pseudo: TableInfo = (fn.returnsTable && cat.tables.get(fn.returnsTable)) || {
+          name,
+          columns: fn.outColumns,
+          uniques: [],
+          pk: [],
+        };
         const planner = new Planner(cat);
         const filterQuery = new URLSearchParams(
           [...query].filter(([k]) => !fn.args.some((x) => x.name === k)),

@@ -929,6 +929,33 @@ export type Database = {
         Args: { p_session_id: string };
         Returns: undefined;
       };
+      teacher_justification_page: {
+        Args: {
+          p_before_created_at?: string;
+          p_before_id?: string;
+          p_limit?: number;
+        };
+        Returns: {
+          attachment_path: string | null;
+          attendance_id: string;
+          created_at: string;
+          id: string;
+          reason: string;
+          request_id: string;
+          reviewed_at: string | null;
+          reviewed_by: string | null;
+          reviewer_comment: string | null;
+          status: string;
+          student_id: string;
+          teacher_id: string | null;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'justifications';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
       teacher_mark_attendance: {
         Args: {
           p_reason: string;

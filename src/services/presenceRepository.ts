@@ -21,6 +21,7 @@ import {
 } from './repository/justificationDocuments';
 import {
   DESC_NULLS_LAST,
+  type JsonMap,
   type KeysetCursor,
   PAGE_SIZE,
   currentUserId,
@@ -289,18 +290,12 @@ export class PresenceRepository {
 
   // Justifications
 
-  studentJustifications(): Promise<JustificationItem[]> {
-    return this._justifications(true);
-  }
-
-  teacherJustifications(): Promise<JustificationItem[]> {
-    return this._justifications(false);
-  }
-
-  private async _justifications(ownOnly: boolean): Promise<JustificationItem[]> {
+  async studentJustifications(): Promise<JustificationItem[]> {
     const rows = await readKeysetPages('created_at', async (cursor: KeysetCursor | null) => {
-      let query = this.client.from('justifications').select(JUSTIFICATION_SELECT);
-      if (ownOnly) query = query.eq('student_id', await currentUserId(this.client));
+      const query = this.client
+        .from('justifications')
+        .select(JUSTIFICATION_SELECT)
+        .eq('student_id', await currentUserId(this.client));
       const { data } = await olderThan(query, 'created_at', cursor)
         .order('created_at', DESC_NULLS_LAST)
         .order('id', DESC_NULLS_LAST)
@@ -308,6 +303,27 @@ export class PresenceRepository {
         .throwOnError();
       return data;
     });
+    return this._justificationItems(rows);
+  }
+
+  /** A procedure cuts each page before its embeds are built (see its migration). */
+  async teacherJustifications(): Promise<JustificationItem[]> {
+    const rows = await readKeysetPages('created_at', async (cursor: KeysetCursor | null) => {
+      const { data } = await this.client
+        .rpc('teacher_justification_page', {
+          p_limit: PAGE_SIZE,
+          ...(cursor ? { p_before_created_at: cursor.time, p_before_id: cursor.id } : {}),
+        })
+        .select(JUSTIFICATION_SELECT)
+        .order('created_at', DESC_NULLS_LAST)
+        .order('id', DESC_NULLS_LAST)
+        .throwOnError();
+      return data;
+    });
+    return this._justificationItems(rows);
+  }
+
+  private _justificationItems(rows: JsonMap[]): JustificationItem[] {
     const now = this._now();
     return rows.map((row) => JustificationItem.fromMap(row, undefined, now));
   }

@@ -35,6 +35,7 @@ const contract = [
   'teacher_attendance_report',
   'my_attendance_summary',
   'teacher_student_summary',
+  'teacher_justification_page',
 ];
 
 /** Helpers the row rules call; they run as their owner to avoid policy recursion and answer only about the caller. */

@@ -344,20 +344,17 @@ describe('justification queries and review', () => {
     };
   }
 
-  it.each([
-    ['student', (r: PresenceRepository) => r.studentJustifications(), `eq.${USER_ID}`],
-    ['teacher', (r: PresenceRepository) => r.teacherJustifications(), null],
-  ])('the %s list reads 500 rows, then an empty page after the last row', async (_, run, studentFilter) => {
+  it('the student list reads 500 rows, then an empty page after the last row', async () => {
     const rows = Array.from({ length: 500 }, (_, i) => justificationRow(i));
     const { backend, repository } = await setUp(pagedRows(rows));
-    const items = await run(repository);
+    const items = await repository.studentJustifications();
 
     expect(items).toHaveLength(500);
     expect(backend.sent).toHaveLength(2);
     for (const request of backend.sent) {
       expect(request.path).toBe('/rest/v1/justifications');
       expect(request.query.get('select')).toBe(SELECT);
-      expect(request.query.get('student_id')).toBe(studentFilter);
+      expect(request.query.get('student_id')).toBe(`eq.${USER_ID}`);
       expect(orderAndLimit(request)).toEqual({
         order: 'created_at.desc.nullslast,id.desc.nullslast',
         limit: '500',
@@ -369,6 +366,32 @@ describe('justification queries and review', () => {
     );
     expect(backend.sent[1].query.get('created_at')).toBe('lte.2026-02-10T12:00:00.5+00:00');
     expect(backend.sent[0].query.has('created_at')).toBe(false);
+  });
+
+  it('the teacher list asks the page procedure for 500 rows, then for those before the last row', async () => {
+    const rows = Array.from({ length: 500 }, (_, i) => justificationRow(i));
+    let served = 0;
+    const { backend, repository } = await setUp((request) => {
+      const { p_limit } = request.body as { p_limit: number };
+      const page = rows.slice(served, served + p_limit);
+      served += page.length;
+      return json(page);
+    });
+    const items = await repository.teacherJustifications();
+
+    expect(items).toHaveLength(500);
+    expect(backend.sent.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/rest/v1/rpc/teacher_justification_page', { p_limit: 500 }],
+      [
+        'POST',
+        '/rest/v1/rpc/teacher_justification_page',
+        { p_limit: 500, p_before_created_at: '2026-02-10T12:00:00.5+00:00', p_before_id: 'j0499' },
+      ],
+    ]);
+    for (const request of backend.sent) {
+      expect(request.query.get('select')).toBe(SELECT);
+      expect(request.query.get('order')).toBe('created_at.desc.nullslast,id.desc.nullslast');
+    }
   });
 
   it.each([
