@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, IconButton } from 'react-native-paper';
 import useLatestCallback from 'use-latest-callback';
@@ -40,7 +40,7 @@ import {
   type SessionItem,
   type SessionRosterItem,
 } from '../models';
-import { useSessionCommands, useSessionDetail } from '../queries/sessions';
+import { useSessionCommands, useSessionDetail, type CommandOutcome } from '../queries/sessions';
 import type { PresenceRepository } from '../services/presenceRepository';
 import { exportRoster } from '../services/reports/exports';
 
@@ -75,8 +75,8 @@ export function SessionDetailPage({
   const mirrored = useButtonContentStyle();
   const shown = useShown();
   const topMost = useTopMost();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const commands = useSessionCommands(repository, initial.id);
+  const { busy } = commands;
   const [rosterQuery, setRosterQuery] = useState('');
   const [rosterFilter, setRosterFilter] = useState<RosterFilter>('all');
   // The field and the chips answer at once; the roster follows in a render the next key can cut short.
@@ -100,50 +100,25 @@ export function SessionDetailPage({
     testID: 'detail-refresh',
   });
 
-  const send = useSessionCommands();
-  const run = async (command: () => Promise<void>, successKey: string, action?: MessageAction) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      try {
-        // Settles once this screen and every other list of sessions have been read again (a
-        // refresh under way, which may have read the state from before the command, is replaced).
-        await send(command());
-      } catch {
-        if (shown.current) messages.showError(tr('academic.actionFailed'));
-        return;
-      }
-      if (shown.current) messages.show(tr(successKey), { action });
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
+  // Texts for what a command became; nothing once the screen is gone.
+  const report = (outcome: CommandOutcome, successKey: string, action?: MessageAction) => {
+    if (!shown.current || outcome === 'ignored') return;
+    if (outcome === 'failed') messages.showError(tr('academic.actionFailed'));
+    else messages.show(tr(successKey), { action });
   };
 
-  const start = () => void run(() => repository.startSession(session.id), 'academic.startSuccess');
+  const start = async () => report(await commands.start(), 'academic.startSuccess');
 
-  const clearMark = (line: SessionRosterItem, reason: string | null) =>
-    run(
-      () => repository.clearAttendance({ sessionId: session.id, studentId: line.studentId, reason }),
-      'academic.undoSuccess',
-    );
+  const clearMark = async (line: SessionRosterItem, reason: string | null) =>
+    report(await commands.clearMark(line.studentId, reason), 'academic.undoSuccess');
 
   // The same functions at every render, so that they never redraw a roster line (see RosterLine).
-  const markArrival = useLatestCallback(
-    (line: SessionRosterItem) =>
-      void run(
-        () =>
-          repository.markAttendance({
-            sessionId: session.id,
-            studentId: line.studentId,
-            status: 'arrived',
-            reason: null,
-          }),
-        'academic.arrivalSuccess',
-        // Right after a wrong tap no reason is asked: the undo is the correction.
-        { label: tr('academic.undo'), onPress: () => void clearMark(line, null) },
-      ),
+  const markArrival = useLatestCallback(async (line: SessionRosterItem) =>
+    report(await commands.markArrival(line.studentId), 'academic.arrivalSuccess', {
+      // Right after a wrong tap no reason is asked: the undo is the correction.
+      label: tr('academic.undo'),
+      onPress: () => void clearMark(line, null),
+    }),
   );
 
   const undoMark = useLatestCallback(async (line: SessionRosterItem) => {
@@ -163,16 +138,7 @@ export function SessionDetailPage({
       confirmLabel: tr('academic.validateAttendance'),
     });
     if (reason === undefined || !shown.current) return;
-    await run(
-      () =>
-        repository.markAttendance({
-          sessionId: session.id,
-          studentId: line.studentId,
-          status: 'present',
-          reason,
-        }),
-      'academic.overrideSuccess',
-    );
+    report(await commands.confirmPresent(line.studentId, reason), 'academic.overrideSuccess');
   });
 
   const cancel = async () => {
@@ -182,7 +148,7 @@ export function SessionDetailPage({
       confirmLabel: tr('academic.cancelSession'),
     });
     if (reason === undefined || !shown.current) return;
-    await run(() => repository.cancelSession(session.id, reason), 'academic.cancelSuccess');
+    report(await commands.cancel(reason), 'academic.cancelSuccess');
   };
 
   const complete = async () => {
@@ -192,7 +158,7 @@ export function SessionDetailPage({
       confirmLabel: tr('academic.complete'),
     });
     if (yes !== true || !shown.current) return;
-    await run(() => repository.completeSession(session.id), 'academic.completeSuccess');
+    report(await commands.complete(), 'academic.completeSuccess');
   };
 
   const at = now();
@@ -262,7 +228,7 @@ export function SessionDetailPage({
             <Button
               mode="contained"
               icon="play"
-              onPress={start}
+              onPress={() => void start()}
               disabled={busy}
               buttonColor={palette.brandGreen}
               style={styles.button}

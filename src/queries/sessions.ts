@@ -1,7 +1,9 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import useLatestCallback from 'use-latest-callback';
 
 import { useScreenLoad } from '../app/useScreenLoad';
+import { useShown } from '../app/useShown';
 import { CampusWeek } from '../core/utils';
 import type { AttendanceItem, SessionItem, SessionRosterItem, StudentItem } from '../models';
 import type { PresenceRepository } from '../services/presenceRepository';
@@ -108,16 +110,54 @@ export function useSessionDetail(
   });
 }
 
+/** What became of a command: `ignored` when another one was still under way. */
+export type CommandOutcome = 'done' | 'failed' | 'ignored';
+
 /**
- * Runs a teacher's session command or attendance mark. It settles once every shown list of sessions
- * has been read again, so a screen that waits for it never offers a stale line.
+ * A teacher's commands on one session, one at a time. Each request leaves at the call; the command
+ * settles once every shown list of sessions has been read again, so a screen that waits for it never
+ * offers a stale line (a refresh under way, which may have read the state from before the command,
+ * is replaced).
  */
-export function useSessionCommands() {
+export function useSessionCommands(repository: PresenceRepository, sessionId: string) {
   const client = useQueryClient();
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
   const { mutateAsync } = useMutation({
-    // Given the command's request already sent, so that it leaves at the tap, not a few ticks later.
+    // Given the request already sent, so that it leaves at the tap, not a few ticks later.
     mutationFn: (sent: Promise<void>) => sent,
     onSuccess: () => refetchAfterChange(client, [sessionKeys.all]),
   });
-  return mutateAsync;
+
+  const run = useLatestCallback(async (command: () => Promise<void>): Promise<CommandOutcome> => {
+    if (busyRef.current) return 'ignored';
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await mutateAsync(command());
+      return 'done';
+    } catch {
+      return 'failed';
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  });
+
+  return useMemo(
+    () => ({
+      busy,
+      start: () => run(() => repository.startSession(sessionId)),
+      markArrival: (studentId: string) =>
+        run(() => repository.markAttendance({ sessionId, studentId, status: 'arrived', reason: null })),
+      confirmPresent: (studentId: string, reason: string) =>
+        run(() => repository.markAttendance({ sessionId, studentId, status: 'present', reason })),
+      clearMark: (studentId: string, reason: string | null) =>
+        run(() => repository.clearAttendance({ sessionId, studentId, reason })),
+      complete: () => run(() => repository.completeSession(sessionId)),
+      cancel: (reason: string) => run(() => repository.cancelSession(sessionId, reason)),
+    }),
+    [busy, run, repository, sessionId],
+  );
 }
