@@ -1,7 +1,6 @@
-import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { focusManager, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { useInterval, useOnForeground } from './lifecycle';
 import { useShown } from './useShown';
 
 export type LoadView = 'loading' | 'error' | 'content';
@@ -67,10 +66,14 @@ export function useScreenLoad<T>({
 }: ScreenLoadOptions<T>): ScreenLoad<T> {
   const shown = useShown();
   const client = useQueryClient();
+  const foreground = useSyncExternalStore(focusManager.subscribe, isForeground, isForeground);
   const query = useQuery({
     queryKey: key,
     queryFn: () => load(),
     enabled,
+    // Off in the background, so the count starts again on the return to the foreground.
+    refetchInterval: foreground ? (everyMs ?? false) : false,
+    refetchOnWindowFocus: reloadOnResume ? 'always' : false,
   });
   const [refreshCount, setRefreshCount] = useState(0);
   const [retrying, setRetrying] = useState(false);
@@ -105,12 +108,26 @@ export function useScreenLoad<T>({
   }, [refreshJoins, refetch, reload, shown]);
 
   // Timed and resume reloads replace a load under way, so one that never answers cannot hold them off.
-  useInterval(() => {
-    if (enabled) void reload();
-  }, everyMs ?? null);
-  useOnForeground(() => {
-    if (reloadOnResume && enabled) void reload();
-  });
+  // The library's own ones join it instead; while a load runs, these take their place.
+  const fetching = query.isFetching;
+  useEffect(() => {
+    if (!fetching || !enabled) return;
+    const timer =
+      everyMs == null
+        ? undefined
+        : setInterval(() => {
+            if (focusManager.isFocused()) void reload();
+          }, everyMs);
+    const stopResume = reloadOnResume
+      ? focusManager.subscribe((focused) => {
+          if (focused) void reload();
+        })
+      : undefined;
+    return () => {
+      clearInterval(timer);
+      stopResume?.();
+    };
+  }, [fetching, enabled, everyMs, reloadOnResume, reload]);
 
   let view: LoadView;
   if (query.status === 'pending' || (retrying && query.isFetching)) view = 'loading';
@@ -130,3 +147,5 @@ export function useScreenLoad<T>({
     reload,
   };
 }
+
+const isForeground = () => focusManager.isFocused();
