@@ -5,11 +5,17 @@ import { useShown } from './useShown';
 
 export type LoadView = 'loading' | 'error' | 'content';
 
+// The library's focus follows the app's foreground (see queryClient).
+const isForeground = () => focusManager.isFocused();
+
 export interface ScreenLoadOptions<T> {
   /** Names the data; a new key (another week, another session) is a new load shown with a spinner. */
   key: QueryKey;
   load: () => Promise<T>;
-  /** Reload on this period while the app is in the foreground; `null` or absent: no timed reload. */
+  /**
+   * Reload this long after the last load started or answered, while the app is in the foreground;
+   * `null` or absent: no timed reload.
+   */
   everyMs?: number | null;
   /** Reload on each return to the foreground. */
   reloadOnResume?: boolean;
@@ -147,5 +153,3 @@ export function useScreenLoad<T>({
     reload,
   };
 }
-
-const isForeground = () => focusManager.isFocused();

@@ -52,14 +52,16 @@ describe('the foreground timer', () => {
 });
 
 describe('useScreenLoad', () => {
-  function Screen({ load, refreshJoins }: { load: () => Promise<string>; refreshJoins?: boolean }) {
-    const result = useScreenLoad({
-      key: ['probe'],
-      load,
-      everyMs: 60_000,
-      reloadOnResume: true,
-      refreshJoins,
-    });
+  function Screen({
+    load,
+    refreshJoins,
+    reloadOnResume = true,
+  }: {
+    load: () => Promise<string>;
+    refreshJoins?: boolean;
+    reloadOnResume?: boolean;
+  }) {
+    const result = useScreenLoad({ key: ['probe'], load, everyMs: 60_000, reloadOnResume, refreshJoins });
     return (
       <>
         <Text testID="view">{result.view}</Text>
@@ -136,6 +138,20 @@ describe('useScreenLoad', () => {
     toBackground();
     advance(180_000);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the timed reload again from the return to the foreground', async () => {
+    const { load, last } = scripted();
+    renderPage(<Screen load={load} reloadOnResume={false} />);
+    await settle(last(), 'first');
+    advance(30_000);
+    toBackground();
+    advance(100_000);
+    toForeground();
+    advance(59_999);
+    expect(load).toHaveBeenCalledTimes(1);
+    advance(1);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('an explicit refresh keeps the content with its own indicator and replaces a load under way', async () => {
