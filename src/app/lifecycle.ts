@@ -2,18 +2,6 @@ import { useEffect, useEffectEvent, useState } from 'react';
 
 import { appActivity } from './appActivity';
 
-/** Runs `onResume` each time the app comes back to the foreground (the page becomes visible on the web). */
-export function useOnForeground(onResume: () => void): void {
-  const resumed = useEffectEvent(onResume);
-  useEffect(
-    () =>
-      appActivity.subscribe((active) => {
-        if (active) resumed();
-      }),
-    [],
-  );
-}
-
 /**
  * Runs `tick` every `ms` milliseconds while the app is in the foreground; `null` stops the timer.
  * The count starts again on each return to the foreground.

@@ -25,7 +25,7 @@ export function createQueryClient(): QueryClient {
   });
 }
 
-// The focus manager follows the same foreground source as every screen's own listeners.
+// The library's focus is the app's foreground: it runs the resume reloads and pauses the timed ones.
 focusManager.setEventListener((setFocused) => {
   setFocused(appActivity.active);
   return appActivity.subscribe((active) => setFocused(active));

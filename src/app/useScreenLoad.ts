@@ -1,16 +1,21 @@
-import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { focusManager, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { useInterval, useOnForeground } from './lifecycle';
 import { useShown } from './useShown';
 
 export type LoadView = 'loading' | 'error' | 'content';
+
+// The library's focus follows the app's foreground (see queryClient).
+const isForeground = () => focusManager.isFocused();
 
 export interface ScreenLoadOptions<T> {
   /** Names the data; a new key (another week, another session) is a new load shown with a spinner. */
   key: QueryKey;
   load: () => Promise<T>;
-  /** Reload on this period while the app is in the foreground; `null` or absent: no timed reload. */
+  /**
+   * Reload this long after the last load started or answered, while the app is in the foreground;
+   * `null` or absent: no timed reload.
+   */
   everyMs?: number | null;
   /** Reload on each return to the foreground. */
   reloadOnResume?: boolean;
@@ -67,10 +72,14 @@ export function useScreenLoad<T>({
 }: ScreenLoadOptions<T>): ScreenLoad<T> {
   const shown = useShown();
   const client = useQueryClient();
+  const foreground = useSyncExternalStore(focusManager.subscribe, isForeground, isForeground);
   const query = useQuery({
     queryKey: key,
     queryFn: () => load(),
     enabled,
+    // Off in the background, so the count starts again on the return to the foreground.
+    refetchInterval: foreground ? (everyMs ?? false) : false,
+    refetchOnWindowFocus: reloadOnResume ? 'always' : false,
   });
   const [refreshCount, setRefreshCount] = useState(0);
   const [retrying, setRetrying] = useState(false);
@@ -105,12 +114,26 @@ export function useScreenLoad<T>({
   }, [refreshJoins, refetch, reload, shown]);
 
   // Timed and resume reloads replace a load under way, so one that never answers cannot hold them off.
-  useInterval(() => {
-    if (enabled) void reload();
-  }, everyMs ?? null);
-  useOnForeground(() => {
-    if (reloadOnResume && enabled) void reload();
-  });
+  // The library's own ones join it instead; while a load runs, these take their place.
+  const fetching = query.isFetching;
+  useEffect(() => {
+    if (!fetching || !enabled) return;
+    const timer =
+      everyMs == null
+        ? undefined
+        : setInterval(() => {
+            if (focusManager.isFocused()) void reload();
+          }, everyMs);
+    const stopResume = reloadOnResume
+      ? focusManager.subscribe((focused) => {
+          if (focused) void reload();
+        })
+      : undefined;
+    return () => {
+      clearInterval(timer);
+      stopResume?.();
+    };
+  }, [fetching, enabled, everyMs, reloadOnResume, reload]);
 
   let view: LoadView;
   if (query.status === 'pending' || (retrying && query.isFetching)) view = 'loading';

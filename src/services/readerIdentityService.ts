@@ -41,36 +41,8 @@ function readerIdentityFromMap(value: unknown): ReaderIdentity {
   return Object.freeze({ userNumber: number, pin });
 }
 
-type Listener = () => void;
-
-/** A process-wide counter that only ever goes up; every increase tells the PIN cards to reload. */
-class ChangeCounter {
-  private _value = 0;
-  private readonly _listeners = new Set<Listener>();
-
-  readonly getSnapshot = (): number => this._value;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  increment(): void {
-    this._value += 1;
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
-const changes = new ChangeCounter();
-
-export type ReaderIdentityChanges = Pick<ChangeCounter, 'getSnapshot' | 'subscribe'>;
-
 /** Reads the signed-in user's terminal credentials and changes the PIN. */
 export class ReaderIdentityService {
-  static readonly changes: ReaderIdentityChanges = changes;
-
   private readonly _client: BackendClient;
 
   constructor(client: BackendClient) {
@@ -83,18 +55,16 @@ export class ReaderIdentityService {
   }
 
   /**
-   * Counts a push notice about this user's PIN; a notice meant for another account signed in
-   * earlier on the same phone is ignored.
+   * Whether a push notice is about this user's PIN; a notice meant for another account signed in
+   * earlier on the same phone is not.
    */
-  static receiveNotification(
+  static isOwnIdentityNotice(
     currentUserId: string | null | undefined,
     data: Readonly<Record<string, unknown>>,
     noticeUserId: string | null | undefined,
   ): boolean {
     if (!noticeUserId || noticeUserId !== currentUserId) return false;
-    if (!ReaderIdentityService.isIdentityEvent(data.event)) return false;
-    changes.increment();
-    return true;
+    return ReaderIdentityService.isIdentityEvent(data.event);
   }
 
   /** The credentials, or null when the user has none. */
@@ -106,8 +76,6 @@ export class ReaderIdentityService {
   async change(newPin: string, confirmation: string): Promise<ReaderIdentity> {
     if (!READER_PIN_PATTERN.test(newPin) || newPin !== confirmation) throw new ReaderPinFormatError();
     const { data } = await this._client.rpc('change_my_reader_pin', { p_pin: newPin }).throwOnError();
-    const identity = readerIdentityFromMap(data);
-    changes.increment();
-    return identity;
+    return readerIdentityFromMap(data);
   }
 }

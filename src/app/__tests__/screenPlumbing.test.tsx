@@ -5,7 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { renderPage } from '../../pages/__tests__/renderPage';
 import { appActivity } from '../appActivity';
 import { showDialog } from '../dialogs';
-import { useInterval, useOnForeground } from '../lifecycle';
+import { useInterval } from '../lifecycle';
 import { MessageHost, messages, MESSAGE_MAX_LINES } from '../messages';
 import { closeStackedScreens, registerOverlay, useTopMost } from '../navigation';
 import { useScreenLoad } from '../useScreenLoad';
@@ -22,47 +22,46 @@ const toBackground = () => act(() => appActivity.update('background'));
 const toForeground = () => act(() => appActivity.update('active'));
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
-describe('foreground and timer hooks', () => {
-  function Probe({ onTick, onResume }: { onTick: () => void; onResume: () => void }) {
+describe('the foreground timer', () => {
+  function Probe({ onTick }: { onTick: () => void }) {
     useInterval(onTick, 1000);
-    useOnForeground(onResume);
     return null;
   }
 
-  it('ticks only while the app is in the foreground and tells each return', () => {
+  it('ticks only while the app is in the foreground and counts again from each return', () => {
     const onTick = jest.fn();
-    const onResume = jest.fn();
-    const view = render(<Probe onTick={onTick} onResume={onResume} />);
-    advance(3000);
+    const view = render(<Probe onTick={onTick} />);
+    advance(3500);
     expect(onTick).toHaveBeenCalledTimes(3);
     toBackground();
     advance(5000);
     expect(onTick).toHaveBeenCalledTimes(3);
-    expect(onResume).not.toHaveBeenCalled();
     // A pass through "inactive" is not a stay in the background.
     act(() => appActivity.update('inactive'));
     toForeground();
-    expect(onResume).toHaveBeenCalledTimes(1);
-    advance(1000);
+    advance(999);
+    expect(onTick).toHaveBeenCalledTimes(3);
+    advance(1);
     expect(onTick).toHaveBeenCalledTimes(4);
     view.unmount();
     advance(5000);
     toBackground();
     toForeground();
     expect(onTick).toHaveBeenCalledTimes(4);
-    expect(onResume).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('useScreenLoad', () => {
-  function Screen({ load, refreshJoins }: { load: () => Promise<string>; refreshJoins?: boolean }) {
-    const result = useScreenLoad({
-      key: ['probe'],
-      load,
-      everyMs: 60_000,
-      reloadOnResume: true,
-      refreshJoins,
-    });
+  function Screen({
+    load,
+    refreshJoins,
+    reloadOnResume = true,
+  }: {
+    load: () => Promise<string>;
+    refreshJoins?: boolean;
+    reloadOnResume?: boolean;
+  }) {
+    const result = useScreenLoad({ key: ['probe'], load, everyMs: 60_000, reloadOnResume, refreshJoins });
     return (
       <>
         <Text testID="view">{result.view}</Text>
@@ -139,6 +138,20 @@ describe('useScreenLoad', () => {
     toBackground();
     advance(180_000);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the timed reload again from the return to the foreground', async () => {
+    const { load, last } = scripted();
+    renderPage(<Screen load={load} reloadOnResume={false} />);
+    await settle(last(), 'first');
+    advance(30_000);
+    toBackground();
+    advance(100_000);
+    toForeground();
+    advance(59_999);
+    expect(load).toHaveBeenCalledTimes(1);
+    advance(1);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('an explicit refresh keeps the content with its own indicator and replaces a load under way', async () => {

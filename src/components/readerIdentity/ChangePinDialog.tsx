@@ -11,7 +11,6 @@ import {
   READER_PIN_PATTERN,
   readerPinErrorKey,
   type ReaderIdentity,
-  type ReaderIdentityService,
 } from '../../services/readerIdentityService';
 import { Field } from '../fields';
 import { ModalDialog } from '../overlays';
@@ -26,10 +25,11 @@ export function pinInput(text: string): string {
 
 /** The change-PIN dialog; closes with the new credentials once the back end has stored them. */
 export function ChangePinDialog({
-  service,
+  save: send,
   close,
 }: {
-  service: ReaderIdentityService;
+  /** Sends the change; answers the stored credentials. */
+  save: (pin: string, confirmation: string) => Promise<ReaderIdentity>;
   close: CloseDialog<ReaderIdentity>;
 }) {
   const { tr } = useL10n();
@@ -53,7 +53,7 @@ export function ChangePinDialog({
     setSaving(true);
     setErrorKey(null);
     try {
-      const identity = await service.change(pin, confirmation);
+      const identity = await send(pin, confirmation);
       if (shown.current) close(identity);
     } catch (error) {
       if (!shown.current) return;

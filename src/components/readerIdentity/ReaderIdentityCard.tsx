@@ -1,13 +1,17 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { showDialog } from '../../app/dialogs';
-import { useOnForeground } from '../../app/lifecycle';
 import { useShown } from '../../app/useShown';
 import { cardSurface, palette } from '../../core/theme';
 import { DirectionView, useL10n } from '../../l10n';
 import { getBackendClient, type BackendClient } from '../../services/backendClient';
+import {
+  useChangeReaderPin,
+  useReaderIdentity,
+  useReaderIdentityActivity,
+} from '../../queries/readerIdentity';
 import { ReaderIdentityService, type ReaderIdentity } from '../../services/readerIdentityService';
 import { OutlinedButton, TextButton } from '../buttons';
 import { Text } from '../Text';
@@ -28,65 +32,46 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
   const { tr } = useL10n();
   const shown = useShown();
   const [service] = useState(() => given ?? new ReaderIdentityService(client ?? getBackendClient()));
-  const [identity, setIdentity] = useState<ReaderIdentity | null>(null);
-  const [loading, setLoading] = useState(true);
+  const load = useReaderIdentity(service);
+  const changePin = useChangeReaderPin(service);
   const [pinRevealed, setPinRevealed] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
   const [messageKey, setMessageKey] = useState<string | null>(null);
-  // Each request is one load; a newer request or the card closing makes an older answer stale.
-  const [request, setRequest] = useState(0);
+  const retrying = useRef(false);
 
-  useEffect(() => {
-    let current = true;
-    service.load().then(
-      (answer) => {
-        if (!current) return;
-        setIdentity(answer);
-        setErrorKey(null);
-        setPinRevealed(false);
-        setLoading(false);
-      },
-      () => {
-        if (!current) return;
-        setErrorKey('readerPin.error');
-        setLoading(false);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [service, request]);
+  useReaderIdentityActivity({
+    // A new read drops the saved message (a retry keeps it); the values shown stay until its answer.
+    started: () => {
+      if (!retrying.current) setMessageKey(null);
+    },
+    // New credentials come masked, the PIN just changed included, even when the read after it fails.
+    arrived: () => setPinRevealed(false),
+  });
 
-  const reload = () => setRequest((count) => count + 1);
-  // A refresh drops the saved message; the values shown stay until the answer arrives.
-  const refresh = () => {
-    setMessageKey(null);
-    reload();
+  const retry = () => {
+    // The retry's read starts within this call.
+    retrying.current = true;
+    load.retry();
+    retrying.current = false;
   };
-  const changed = useEffectEvent(refresh);
-  useEffect(() => ReaderIdentityService.changes.subscribe(() => changed()), []);
-  useOnForeground(refresh);
 
   const change = async () => {
     const saved = await showDialog<ReaderIdentity>((close) => (
-      <ChangePinDialog service={service} close={close} />
+      <ChangePinDialog save={changePin} close={close} />
     ));
     if (saved === undefined || !shown.current) return;
-    setIdentity(saved);
-    // The new PIN is masked at once, not only when the reload it set off answers (which may fail).
-    setPinRevealed(false);
-    setErrorKey(null);
     setMessageKey('readerPin.saved');
   };
 
-  if (!loading && identity === null && errorKey === null) return null;
+  const identity = load.data ?? null;
+  const errorKey = load.error != null ? 'readerPin.error' : null;
+  if (load.settled && identity === null && errorKey === null) return null;
 
   return (
     <View style={styles.card} testID="reader-identity-card">
       <Text variant="titleMedium" style={styles.title}>
         {tr('readerPin.title')}
       </Text>
-      {loading ? <LoadingBar color={palette.brandGreen} testID="reader-identity-loading" /> : null}
+      {!load.settled ? <LoadingBar color={palette.brandGreen} testID="reader-identity-loading" /> : null}
       {identity ? (
         <>
           <View style={styles.values}>
@@ -149,7 +134,7 @@ export function ReaderIdentityCard({ client, service: given }: ReaderIdentityCar
           >
             {tr(errorKey)}
           </Text>
-          <TextButton onPress={reload} testID="reader-identity-retry">
+          <TextButton onPress={retry} testID="reader-identity-retry">
             {tr('readerPin.retry')}
           </TextButton>
         </View>

@@ -1,3 +1,4 @@
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { messages } from '../../app/messages';
@@ -5,6 +6,7 @@ import { useL10n } from '../../l10n/LanguageScope';
 import { localizedBody, localizedTitle } from '../../l10n/notificationWording';
 import { affectsReaderIdentity, opensJustifications, type PushNotice } from '../../models/pushNotice';
 import type { SessionItem } from '../../models/sessionItem';
+import { refreshReaderIdentity } from '../../queries/readerIdentity';
 import { ReaderIdentityService } from '../../services/readerIdentityService';
 import type { PushNotificationService } from '../../services/pushService';
 
@@ -23,6 +25,8 @@ export interface NoticeRouter {
   repository: { sessions(from: Date, to: Date): Promise<readonly SessionItem[]> };
   isShown(): boolean;
   routes: NoticeRoutes;
+  /** The shell's query client, whose PIN cards a PIN notice refreshes. */
+  queryClient: QueryClient;
   now?: () => Date;
 }
 
@@ -30,7 +34,8 @@ const LOOKUP_BACK_MS = 14 * 24 * 3600 * 1000;
 const LOOKUP_AHEAD_MS = 45 * 24 * 3600 * 1000;
 
 function refreshIdentityForNotice(router: NoticeRouter, notice: PushNotice): void {
-  ReaderIdentityService.receiveNotification(router.profileId, notice.data, notice.userId);
+  if (ReaderIdentityService.isOwnIdentityNotice(router.profileId, notice.data, notice.userId))
+    void refreshReaderIdentity(router.queryClient);
 }
 
 /** Opens what a notice is about: the PIN card, the justifications, its session, or the inbox. */
@@ -87,17 +92,22 @@ export function foregroundNoticeText(language: string | null, notice: PushNotice
  */
 export function useNoticeRouting(
   pushService: PushNotificationService,
-  router: Omit<NoticeRouter, 'isShown'>,
+  router: Omit<NoticeRouter, 'isShown' | 'queryClient'>,
 ): void {
   const { tr, languageCode } = useL10n();
-  const latest = useRef({ router, tr, languageCode });
+  const queryClient = useQueryClient();
+  const latest = useRef({ router, queryClient, tr, languageCode });
   useEffect(() => {
-    latest.current = { router, tr, languageCode };
+    latest.current = { router, queryClient, tr, languageCode };
   });
 
   useEffect(() => {
     let shown = true;
-    const current = (): NoticeRouter => ({ ...latest.current.router, isShown: () => shown });
+    const current = (): NoticeRouter => ({
+      ...latest.current.router,
+      queryClient: latest.current.queryClient,
+      isShown: () => shown,
+    });
     const stopForeground = pushService.onForeground((notice) => {
       const target = current();
       if (!shown || notice.userId !== target.profileId) return;

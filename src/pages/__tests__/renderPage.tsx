@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import type { QueryClient } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -26,12 +27,13 @@ export function renderPage(
   page: ReactElement,
   {
     languageController = englishLanguageInstance().languageController,
-  }: { languageController?: LanguageController } = {},
+    queryClient = createQueryClient(),
+  }: { languageController?: LanguageController; queryClient?: QueryClient } = {},
 ) {
   return render(
     <PaperProvider theme={AppTheme.light}>
       <LanguageScope controller={languageController}>
-        <AppQueryProvider client={createQueryClient()}>
+        <AppQueryProvider client={queryClient}>
           {page}
           <DialogHost />
           <MessageHost />

@@ -404,12 +404,10 @@ describe('inbox and terminal credentials', () => {
     const service = new ReaderIdentityService(await signIn('student03@orvia.test'));
     const before = await service.load();
     expect(before?.userNumber).toMatch(/^[0-9]+$/);
-    const changes = ReaderIdentityService.changes.getSnapshot();
 
     const changed = await service.change('0482913', '0482913');
     expect(changed).toEqual({ userNumber: before?.userNumber, pin: '0482913' });
     expect(await service.load()).toEqual(changed);
-    expect(ReaderIdentityService.changes.getSnapshot()).toBe(changes + 1);
 
     const other = new ReaderIdentityService(await signIn('student@orvia.test'));
     await expect(other.change('0482913', '0482913')).rejects.toMatchObject({ code: '23505' });

@@ -9,15 +9,6 @@ async function setUp(handler: Handler) {
   return { backend, service: new ReaderIdentityService(backend.client) };
 }
 
-function countChanges() {
-  const seen: number[] = [];
-  const unsubscribe = ReaderIdentityService.changes.subscribe(() =>
-    seen.push(ReaderIdentityService.changes.getSnapshot()),
-  );
-  const start = ReaderIdentityService.changes.getSnapshot();
-  return { seen, unsubscribe, increase: () => ReaderIdentityService.changes.getSnapshot() - start };
-}
-
 describe('load', () => {
   it.each([
     ['text credentials', { userNumber: '1042', pin: '012345' }, { userNumber: '1042', pin: '012345' }],
@@ -52,34 +43,21 @@ describe('change', () => {
     ['a different confirmation', '123456', '123457'],
   ])('refuses a PIN with %s before anything is sent', async (_, pin, confirmation) => {
     const { backend, service } = await setUp(() => json({ userNumber: '1', pin }));
-    const counter = countChanges();
     await expect(service.change(pin, confirmation)).rejects.toThrow(ReaderPinFormatError);
     await expect(service.change(pin, confirmation)).rejects.toThrow('readerPin.mismatch');
     expect(backend.sent).toEqual([]);
-    expect(counter.increase()).toBe(0);
-    counter.unsubscribe();
   });
 
-  it.each(['012345', '1234567', '87654321'])(
-    'sends %s as text and tells every card to reload',
-    async (pin) => {
-      const { backend, service } = await setUp(() => json({ userNumber: '1042', pin }));
-      const counter = countChanges();
-      await expect(service.change(pin, pin)).resolves.toEqual({ userNumber: '1042', pin });
-      expect(backend.sent[0]).toMatchObject({ path: '/rest/v1/rpc/change_my_reader_pin' });
-      expect(backend.sent[0].body).toStrictEqual({ p_pin: pin });
-      expect(counter.increase()).toBe(1);
-      expect(counter.seen).toHaveLength(1);
-      counter.unsubscribe();
-    },
-  );
+  it.each(['012345', '1234567', '87654321'])('sends %s as text', async (pin) => {
+    const { backend, service } = await setUp(() => json({ userNumber: '1042', pin }));
+    await expect(service.change(pin, pin)).resolves.toEqual({ userNumber: '1042', pin });
+    expect(backend.sent[0]).toMatchObject({ path: '/rest/v1/rpc/change_my_reader_pin' });
+    expect(backend.sent[0].body).toStrictEqual({ p_pin: pin });
+  });
 
-  it('passes a PIN already in use on with its code and does not count a change', async () => {
+  it('passes a PIN already in use on with its code', async () => {
     const { service } = await setUp(() => restError('23505', 'duplicate key value', 409));
-    const counter = countChanges();
     await expect(service.change('123456', '123456')).rejects.toMatchObject({ code: '23505' });
-    expect(counter.increase()).toBe(0);
-    counter.unsubscribe();
   });
 
   it('refuses an answer that is not an object', async () => {
@@ -102,7 +80,7 @@ describe('readerPinErrorKey', () => {
   });
 });
 
-describe('receiveNotification', () => {
+describe('isOwnIdentityNotice', () => {
   it.each([
     ['a recorded change for this user', USER_ID, 'reader_pin_submitted', true],
     ['an applied change for this user', USER_ID, 'reader_pin_applied', true],
@@ -110,15 +88,12 @@ describe('receiveNotification', () => {
     ['a notice without a user', '', 'reader_pin_applied', false],
     ['another event', USER_ID, 'justification_submitted', false],
     ['no event', USER_ID, undefined, false],
-  ])('%s: counted %s', (_, noticeUserId, event, counted) => {
-    const counter = countChanges();
-    expect(ReaderIdentityService.receiveNotification(USER_ID, { event }, noticeUserId)).toBe(counted);
-    expect(counter.increase()).toBe(counted ? 1 : 0);
-    counter.unsubscribe();
+  ])('%s: %s', (_, noticeUserId, event, own) => {
+    expect(ReaderIdentityService.isOwnIdentityNotice(USER_ID, { event }, noticeUserId)).toBe(own);
   });
 
-  it('does not count a notice when nobody is signed in', () => {
-    expect(ReaderIdentityService.receiveNotification(null, { event: 'reader_pin_applied' }, USER_ID)).toBe(
+  it('takes no notice as its own when nobody is signed in', () => {
+    expect(ReaderIdentityService.isOwnIdentityNotice(null, { event: 'reader_pin_applied' }, USER_ID)).toBe(
       false,
     );
   });

@@ -1,9 +1,11 @@
 import { PostgrestError } from '@supabase/supabase-js';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { appActivity } from '../../../app/appActivity';
 import { deferred } from '../../../app/__tests__/deferred';
+import { createQueryClient } from '../../../app/queryClient';
 import { renderPage } from '../../../pages/__tests__/renderPage';
+import { refreshReaderIdentity } from '../../../queries/readerIdentity';
 import { ReaderIdentityService, type ReaderIdentity } from '../../../services/readerIdentityService';
 import { ReaderIdentityCard } from '../ReaderIdentityCard';
 
@@ -13,9 +15,11 @@ jest.mock('../../../l10n/instance', () =>
     .englishLanguageInstance(),
 );
 
+jest.useFakeTimers();
+
 const identity: ReaderIdentity = { userNumber: '2001', pin: '042137' };
 
-/** The service over a back end whose answers the test sets; `change` bumps the shared counter as the real one does. */
+/** The service over a back end whose answers the test sets. */
 function fakeService(initial: ReaderIdentity | null = identity) {
   let current = initial;
   const service = Object.create(ReaderIdentityService.prototype) as ReaderIdentityService;
@@ -27,21 +31,21 @@ function fakeService(initial: ReaderIdentity | null = identity) {
       if (!/^[0-9]{6,8}$/.test(pin) || pin !== confirmation) throw new Error('refused before sending');
       const saved = await rpc(pin);
       current = saved;
-      (ReaderIdentityService.changes as unknown as { increment(): void }).increment();
       return saved;
     }),
   });
   return { service, load, rpc };
 }
 
-const flush = () => act(async () => {});
+const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const pin = () => screen.getByTestId('reader-pin');
 
 async function openCard(initial?: ReaderIdentity | null) {
   const fake = fakeService(initial);
-  renderPage(<ReaderIdentityCard service={fake.service} />);
+  const queryClient = createQueryClient();
+  renderPage(<ReaderIdentityCard service={fake.service} />, { queryClient });
   await flush();
-  return fake;
+  return { ...fake, queryClient };
 }
 
 async function openDialog() {
@@ -165,9 +169,9 @@ describe('ReaderIdentityCard', () => {
     fireEvent.press(screen.getByTestId('reader-pin-toggle'));
     expect(pin()).toHaveTextContent('7654321');
 
-    // A PIN notice elsewhere bumps the shared counter: the card reloads, masks and drops the message.
+    // A PIN notice: the card reloads, masks and drops the message.
     const loads = fake.load.mock.calls.length;
-    act(() => (ReaderIdentityService.changes as unknown as { increment(): void }).increment());
+    act(() => void refreshReaderIdentity(fake.queryClient));
     await flush();
     expect(fake.load.mock.calls.length).toBe(loads + 1);
     expect(screen.queryByTestId('reader-identity-message')).toBeNull();
@@ -187,5 +191,46 @@ describe('ReaderIdentityCard', () => {
     expect(screen.queryByTestId('change-pin-dialog')).toBeNull();
     expect(screen.getByTestId('reader-identity-error')).toBeOnTheScreen();
     expect(pin()).toHaveTextContent('•••••••');
+    // The retry of that read keeps saying the change was saved.
+    fireEvent.press(screen.getByTestId('reader-identity-retry'));
+    await flush();
+    expect(screen.queryByTestId('reader-identity-error')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('PIN saved.', { exact: false });
+  });
+
+  it('shows a new PIN in every card at once, masked, and reads it again once for all', async () => {
+    const fake = fakeService();
+    renderPage(
+      <>
+        <ReaderIdentityCard service={fake.service} />
+        <ReaderIdentityCard service={fake.service} />
+      </>,
+    );
+    await flush();
+    const [saving, other] = screen.getAllByTestId('reader-identity-card').map((card) => within(card));
+    fireEvent.press(other.getByTestId('reader-pin-toggle'));
+    expect(other.getByTestId('reader-pin')).toHaveTextContent('042137');
+    const reread = deferred<ReaderIdentity>();
+    fake.load.mockReturnValueOnce(reread.promise);
+    const loads = fake.load.mock.calls.length;
+
+    fireEvent.press(saving.getByTestId('reader-pin-change'));
+    await flush();
+    fireEvent.changeText(screen.getByTestId('pin-new'), '7654321');
+    fireEvent.changeText(screen.getByTestId('pin-confirm'), '7654321');
+    fireEvent.press(screen.getByTestId('pin-save'));
+    await flush();
+
+    // Before the reload answers: the other card already holds the new PIN, masked.
+    expect(other.getByTestId('reader-pin')).toHaveTextContent('•••••••');
+    fireEvent.press(other.getByTestId('reader-pin-toggle'));
+    expect(other.getByTestId('reader-pin')).toHaveTextContent('7654321');
+    expect(fake.load.mock.calls.length).toBe(loads + 1);
+    // Only the card the change was made from says it was saved.
+    expect(saving.getByTestId('reader-identity-message')).toBeOnTheScreen();
+    expect(other.queryByTestId('reader-identity-message')).toBeNull();
+    await act(async () => reread.resolve({ userNumber: '2001', pin: '7654321' }));
+    await flush();
+    expect(other.getByTestId('reader-pin')).toHaveTextContent('•••••••');
   });
 });

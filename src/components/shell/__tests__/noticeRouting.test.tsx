@@ -3,10 +3,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { accounts, fakeBackend, fakePush } from '../../../app/__tests__/fakeBackend';
 import { KivoraApp } from '../../../app/KivoraApp';
 import { messages } from '../../../app/messages';
+import { createQueryClient } from '../../../app/queryClient';
 import type { PushNotice } from '../../../models/pushNotice';
 import type { SessionItem } from '../../../models/sessionItem';
 import { observableValue, type PushNotificationService } from '../../../services/pushService';
-import { ReaderIdentityService } from '../../../services/readerIdentityService';
+import { readerIdentityKeys } from '../../../queries/readerIdentity';
 import { consumeNotice, openNotice, type NoticeRouter } from '../noticeRouting';
 
 jest.mock('../../../l10n/instance', () =>
@@ -42,6 +43,7 @@ function routerWith(sessions: (from: Date, to: Date) => Promise<readonly Session
   let shown = true;
   const router: NoticeRouter = {
     profileId: ME,
+    queryClient: createQueryClient(),
     repository: { sessions: jest.fn(sessions) },
     isShown: () => shown,
     now: () => NOW,
@@ -121,12 +123,13 @@ describe('opening a notice', () => {
   });
 
   it('refreshes the PIN cards for a PIN notice of this user only', async () => {
-    const before = ReaderIdentityService.changes.getSnapshot();
     const { router, calls } = routerWith(async () => []);
+    const key = readerIdentityKeys.mine();
+    router.queryClient.setQueryData(key, { userNumber: '2001', pin: '042137' });
     await openNotice(router, notice({ event: 'reader_pin_submitted' }, 'u-other'));
-    expect([calls, ReaderIdentityService.changes.getSnapshot()]).toEqual([[], before]);
+    expect([calls, router.queryClient.getQueryState(key)?.isInvalidated]).toEqual([[], false]);
     await openNotice(router, notice({ event: 'reader_pin_submitted' }));
-    expect(ReaderIdentityService.changes.getSnapshot()).toBe(before + 1);
+    expect(router.queryClient.getQueryState(key)?.isInvalidated).toBe(true);
   });
 
   it("consumes an opened notice even when it is another user's, and opens only this user's", async () => {
