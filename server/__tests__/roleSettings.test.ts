@@ -168,6 +168,37 @@ describe('role settings', () => {
   }, 30_000);
 });
 
+(onPostgres ? describe : describe.skip)('the reload notices on PostgreSQL', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ migrationsDir: null, extraSql: [schema] });
+  }, 60_000);
+  afterAll(() => s?.stop());
+
+  test('a lost listening connection comes back, and what changed meanwhile is read again', async () => {
+    const user = await userToken(s);
+    const name = async () =>
+      (await testClient(s, user).rpc('current_value', { p_name: 'application_name' })).data;
+    const before = await name();
+    try {
+      const ended = await s.sql<{ ended: boolean }>(
+        `select pg_terminate_backend(pid) as ended from pg_stat_activity
+          where datname = current_database() and query ilike 'listen%'`,
+      );
+      expect(ended).toEqual([{ ended: true }]);
+      // Changed while no one listens, so a notice would be lost: reconnecting reads them again.
+      await s.sql(onRoles("alter role authenticated set application_name = 'Kivora Reloaded'"));
+      expect(await once(name, 'kivora reloaded')).toBe('kivora reloaded');
+
+      await s.sql(onRoles('alter role authenticated reset application_name'));
+      await s.sql("notify pgrst, 'reload config'");
+      expect(await once(name, before)).toBe(before);
+    } finally {
+      await s.sql(onRoles('alter role authenticated reset application_name'));
+    }
+  }, 30_000);
+});
+
 test('the migrations set jit = off on the API roles themselves', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-jit-'));
   const migrations = path.resolve(__dirname, '../../supabase/migrations');
