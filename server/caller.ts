@@ -1,6 +1,7 @@
 import { errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
 
 import type { Db, Queryable } from './connection';
+import type { RoleSettings } from './roleSettings';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
@@ -50,13 +51,21 @@ export interface RequestScope {
   readOnly?: boolean;
   /** Settings of the API's own connection (its login role's), which the role's own settings override. */
   session?: Readonly<Record<string, string>>;
+  /** The API roles' own settings as last loaded (see roleSettings.ts). */
+  roleSettings: RoleSettings | Promise<RoleSettings>;
 }
 
 /**
  * Runs fn in one transaction as the caller: the role and JWT claims are set transaction-locally so
  * row level security and auth.uid() see the caller, never the database owner.
  */
-export function asCaller<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function asCaller<T>(
+  db: Db,
+  scope: RequestScope,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  // Awaited before the transaction: a reload needs the connection this transaction would hold.
+  const own = (await scope.roleSettings).get(scope.role) ?? [];
   return db.transaction(async (tx) => {
     if (scope.readOnly) await tx.exec('set transaction read only');
     const headers: Record<string, string> = {};
@@ -69,22 +78,11 @@ export function asCaller<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => 
       const at = pair.indexOf('=');
       if (at > 0) cookies[pair.slice(0, at).trim()] = pair.slice(at + 1).trim();
     }
-    // As the hosted API does, the connection's own settings come first, then the settings of the
-    // role switched to: those set for the role itself (pg_roles.rolconfig, not "in database"),
-    // lower-cased, and only those the role may set; the isolation level is not a setting there.
-    // They are taken while still the owner, before the switch.
-    const session = Object.entries(scope.session ?? {});
+    // As the hosted API does, the connection's own settings come first, then those of the role
+    // switched to, set while still the owner, before the switch.
+    const settings = [...Object.entries(scope.session ?? {}), ...own];
     await tx.query(
       `select (select count(set_config(k, v, true)) from unnest($7::text[], $8::text[]) as s (k, v)),
-              (select count(set_config(kv.name, kv.value, true))
-                 from pg_catalog.pg_roles r
-                 cross join lateral unnest(r.rolconfig) as s (setting)
-                 cross join lateral (select substr(s.setting, 1, strpos(s.setting, '=') - 1) as name,
-                                            lower(substr(s.setting, strpos(s.setting, '=') + 1)) as value) kv
-                 join pg_catalog.pg_settings ps on ps.name = kv.name
-                where r.rolname = $5
-                  and kv.name <> 'default_transaction_isolation'
-                  and (ps.context = 'user' or pg_catalog.has_parameter_privilege(r.oid, ps.name, 'SET'))),
               set_config('search_path', 'public, extensions', true),
               set_config('timezone', 'UTC', true),
               set_config('request.jwt.claims', $1, true),
@@ -100,8 +98,8 @@ export function asCaller<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => 
         JSON.stringify(headers),
         scope.role,
         JSON.stringify(cookies),
-        session.map(([k]) => k),
-        session.map(([, v]) => v),
+        settings.map(([k]) => k),
+        settings.map(([, v]) => v),
       ],
     );
     return fn(tx);

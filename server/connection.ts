@@ -10,6 +10,11 @@ export interface Queryable {
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Calls onNotify with the payload of each notification on channel from now on, and onResume when
+   * a lost listening connection is back (notifications sent meanwhile are lost).
+   */
+  listen(channel: string, onNotify: (payload: string) => void, onResume: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,6 +77,10 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     exec: (sql) => turns(() => base.exec(sql)),
     // PGlite has a single connection: its transaction() holds it exclusively until the callback ends.
     transaction: (fn) => turns(() => db.transaction((tx) => fn(wrap(tx)))),
+    // The one connection cannot be lost, so there is nothing to resume.
+    listen: async (channel, onNotify) => {
+      await turns(() => db.listen(channel, onNotify));
+    },
     close: () => db.close(),
   };
 }
@@ -79,6 +88,34 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
 export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   pool.on('error', () => undefined);
+  // Each listener holds a connection of its own, outside the pool, as LISTEN needs.
+  const listeners = new Set<pg.Client>();
+  let closed = false;
+  const listenOn = async (channel: string, onNotify: (payload: string) => void, onLost: () => void) => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      await client.query(`listen ${client.escapeIdentifier(channel)}`);
+    } catch (e) {
+      await client.end().catch(() => undefined);
+      throw e;
+    }
+    listeners.add(client);
+    client.on('notification', (n) => {
+      if (n.channel === channel) onNotify(n.payload ?? '');
+    });
+    let lost = false;
+    const lose = () => {
+      if (lost) return;
+      lost = true;
+      listeners.delete(client);
+      client.end().catch(() => undefined);
+      if (!closed) onLost();
+    };
+    client.on('error', lose);
+    client.on('end', lose);
+  };
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       return (await c.query(sql, params ?? [])).rows as T[];
@@ -104,6 +141,20 @@ export async function openPostgres(url: string): Promise<Db> {
         client.release();
       }
     },
-    close: () => pool.end(),
+    async listen(channel, onNotify, onResume) {
+      const again = () => {
+        const retry = setTimeout(() => {
+          if (closed) return;
+          listenOn(channel, onNotify, again).then(onResume, again);
+        }, 1000);
+        retry.unref();
+      };
+      await listenOn(channel, onNotify, again);
+    },
+    async close() {
+      closed = true;
+      await Promise.all([...listeners].map((c) => c.end().catch(() => undefined)));
+      await pool.end();
+    },
   };
 }

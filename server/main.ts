@@ -6,6 +6,7 @@ import { asOwner } from './caller';
 import { startCron } from './cron';
 import { openDatabase, StartupError } from './migrate';
 import { closePasswordPool } from './passwords';
+import { reloadAsked, roleSettingsCache } from './roleSettings';
 import { fillSeededObjects, finishInterruptedDeletes } from './storage';
 import { isLoopbackHost, loadSettings } from './settings';
 import type { ServerContext } from './serverContext';
@@ -16,7 +17,31 @@ async function main() {
   const settings = await loadSettings();
   const log = (line: string) => process.stderr.write(`[kivora] ${line}\n`);
   const { db, seeded } = await openDatabase(settings, log);
-  const ctx: ServerContext = { settings, db, log, now: Date.now, schemaChanged: () => undefined };
+  const roles = roleSettingsCache(db, log);
+  const ctx: ServerContext = {
+    settings,
+    db,
+    log,
+    now: Date.now,
+    schemaChanged: () => undefined,
+    roleSettings: roles.current,
+  };
+  // As the hosted API: the catalogue and the roles' settings are read again on the database's
+  // notices, so an `alter role … set` counts from the next one. Listening starts before the first
+  // read, so that no notice falls between them.
+  await db.listen(
+    'pgrst',
+    (payload) => {
+      const asked = reloadAsked(payload);
+      if (asked === 'schema') ctx.schemaChanged();
+      if (asked) roles.reload();
+    },
+    () => {
+      ctx.schemaChanged();
+      roles.reload();
+    },
+  );
+  await roles.load();
   await finishInterruptedDeletes(ctx);
   const app = createApp(ctx);
 

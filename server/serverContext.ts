@@ -1,4 +1,5 @@
 import type { Db } from './connection';
+import type { RoleSettings } from './roleSettings';
 import type { Settings } from './settings';
 
 /** What every service of the local server shares. */
@@ -9,4 +10,6 @@ export interface ServerContext {
   now: () => number;
   /** Called when the database schema may have changed (cached catalogue must be reloaded). */
   schemaChanged: () => void;
+  /** The API roles' settings, loaded at start and on the database's reload notices. */
+  roleSettings: () => Promise<RoleSettings>;
 }

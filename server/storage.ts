@@ -283,6 +283,7 @@ export function createStorageApp(ctx: ServerContext) {
     method: c.req.method,
     path: new URL(c.req.url).pathname,
     headers: c.req.raw.headers,
+    roleSettings: ctx.roleSettings(),
   });
 
   async function readUpload(c: Context): Promise<{ bytes: Buffer; type: string; cacheControl: string }> {

@@ -5,6 +5,35 @@ import { SignJWT } from 'jose';
 
 import { startTestServer, testClient, type TestServer } from '../testing';
 
+/** Runs statements on the API roles, again while another server changes them at the same moment. */
+function onRoles(statements: string): string {
+  // Roles belong to the whole cluster, which other servers may be changing at the same moment.
+  return `do $$
+    declare
+      v_done boolean := false;
+    begin
+      for i in 1..50 loop
+        begin
+          ${statements.trim().replace(/;?$/, ';')}
+          v_done := true;
+        exception when unique_violation or internal_error then
+          perform pg_sleep(0.05);
+        end;
+        exit when v_done;
+      end loop;
+    end $$;`;
+}
+
+/** The API reads the notice on its own connection: on PostgreSQL it may come a moment later. */
+async function once<T>(read: () => Promise<T>, expected: T): Promise<T> {
+  let got = await read();
+  for (let i = 0; i < 100 && got !== expected; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    got = await read();
+  }
+  return got;
+}
+
 // A request runs with the settings the hosted API applies: its connection's own, then those set
 // on the role it switches to (not those set for one database), as the API reads them.
 const schema = `
@@ -16,23 +45,11 @@ const schema = `
   insert into public.probe values (1);
   grant execute on function public.current_value(text), public.slow(float8) to anon, authenticated, service_role;
   grant select on public.probe to anon, authenticated, service_role;
-  -- Roles belong to the whole cluster, which other servers may be changing at the same moment.
-  do $$
-  declare
-    v_done boolean := false;
-  begin
-    for i in 1..50 loop
-      begin
-        alter role service_role set application_name = 'Kivora Probe';
-        alter role service_role set log_min_duration_statement = 0;
-        execute format('alter role anon in database %I set extra_float_digits = 3', current_database());
-        v_done := true;
-      exception when unique_violation or internal_error then
-        perform pg_sleep(0.05);
-      end;
-      exit when v_done;
-    end loop;
-  end $$;
+  ${onRoles(`
+    alter role service_role set application_name = 'Kivora Probe';
+    alter role service_role set log_min_duration_statement = 0;
+    execute format('alter role anon in database %I set extra_float_digits = 3', current_database());
+  `)}
 `;
 
 const onPostgres = !!process.env.KIVORA_TEST_DATABASE_URL;
@@ -65,6 +82,31 @@ describe('role settings', () => {
     // A setting for one database is the login's, which the API never uses.
     expect(await valueAs(s.anonKey, 'extra_float_digits')).not.toBe('3');
     expect(await valueAs(s.anonKey, 'application_name')).not.toBe('kivora probe');
+  });
+
+  test('a role changed at run time brings its settings from the next reload notice on, not before', async () => {
+    const user = await userToken(s);
+    const name = () => valueAs(user, 'application_name');
+    const before = await name();
+    expect(before).not.toBe('kivora reloaded');
+    try {
+      await s.sql(onRoles("alter role authenticated set application_name = 'Kivora Reloaded'"));
+      expect(await name()).toBe(before);
+      await s.sql("notify pgrst, 'reload config'");
+      expect(await once(name, 'kivora reloaded')).toBe('kivora reloaded');
+
+      await s.sql(onRoles('alter role authenticated reset application_name'));
+      expect(await name()).toBe('kivora reloaded');
+      // A schema reload reads them too, as does a notice without payload.
+      await s.sql("notify pgrst, 'reload schema'");
+      expect(await once(name, before)).toBe(before);
+
+      await s.sql(onRoles("alter role authenticated set application_name = 'Kivora Reloaded'"));
+      await s.sql('notify pgrst');
+      expect(await once(name, 'kivora reloaded')).toBe('kivora reloaded');
+    } finally {
+      await s.sql(onRoles('alter role authenticated reset application_name'));
+    }
   });
 
   test("the hosted platform's timeouts hold for each API role", async () => {
@@ -123,6 +165,37 @@ describe('role settings', () => {
       status: 500,
       error: { code: '55P03', details: null, hint: null, message: 'canceling statement due to lock timeout' },
     });
+  }, 30_000);
+});
+
+(onPostgres ? describe : describe.skip)('the reload notices on PostgreSQL', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ migrationsDir: null, extraSql: [schema] });
+  }, 60_000);
+  afterAll(() => s?.stop());
+
+  test('a lost listening connection comes back, and what changed meanwhile is read again', async () => {
+    const user = await userToken(s);
+    const name = async () =>
+      (await testClient(s, user).rpc('current_value', { p_name: 'application_name' })).data;
+    const before = await name();
+    try {
+      const ended = await s.sql<{ ended: boolean }>(
+        `select pg_terminate_backend(pid) as ended from pg_stat_activity
+          where datname = current_database() and query ilike 'listen%'`,
+      );
+      expect(ended).toEqual([{ ended: true }]);
+      // Changed while no one listens, so a notice would be lost: reconnecting reads them again.
+      await s.sql(onRoles("alter role authenticated set application_name = 'Kivora Reloaded'"));
+      expect(await once(name, 'kivora reloaded')).toBe('kivora reloaded');
+
+      await s.sql(onRoles('alter role authenticated reset application_name'));
+      await s.sql("notify pgrst, 'reload config'");
+      expect(await once(name, before)).toBe(before);
+    } finally {
+      await s.sql(onRoles('alter role authenticated reset application_name'));
+    }
   }, 30_000);
 });
 

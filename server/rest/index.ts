@@ -197,6 +197,7 @@ export function createRestApp(ctx: ServerContext) {
         headers: c.req.raw.headers,
         readOnly,
         session: ctx.settings.apiSessionSettings,
+        roleSettings: ctx.roleSettings(),
       },
       fn,
     );
