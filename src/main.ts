@@ -60,8 +60,8 @@ function Root(): ReactElement | null {
 
 /**
  * Start-up begins at once and the root is registered at once (phones ask for it early); the splash
- * stays up until start-up is done. On the web the language, the stored session and the texts are
- * usually at hand by the root's first render, which then draws the app rather than nothing first.
+ * stays up until start-up is done. When nothing in it waits for the network (on the web, texts
+ * already in the start bundle), it is done by the root's first render, which then draws the app.
  */
 export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
