@@ -23,25 +23,48 @@ async function startUp(): Promise<Startup> {
   return { ok: true, pushService: await startPushService(client) };
 }
 
+/** Start-up of this run: begun before the root is registered, so its first render may find it done. */
+let started: { promise: Promise<Startup>; result: Startup | null } | null = null;
+
+function begin(): NonNullable<typeof started> {
+  // Whatever fails on the way, the user gets the error screen rather than a blank app.
+  const run: NonNullable<typeof started> = {
+    promise: startUp().catch((error: unknown): Startup => ({ ok: false, error })),
+    result: null,
+  };
+  void run.promise.then((result) => (run.result = result));
+  return run;
+}
+
 function Root(): ReactElement | null {
-  const [startup, setStartup] = useState<Startup | null>(null);
+  const [run] = useState(() => (started ??= begin()));
+  const [startup, setStartup] = useState<Startup | null>(run.result);
   useEffect(() => {
-    // Whatever fails on the way, the user gets the error screen rather than a blank app.
-    void startUp()
-      .catch((error: unknown): Startup => ({ ok: false, error }))
-      .then((result) => {
-        setStartup(result);
-        void SplashScreen.hideAsync().catch(() => {});
-      });
-  }, []);
+    if (startup) return;
+    let shown = true;
+    void run.promise.then((result) => {
+      if (shown) setStartup(result);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [run, startup]);
+  useEffect(() => {
+    if (startup) void SplashScreen.hideAsync().catch(() => {});
+  }, [startup]);
   if (!startup) return null;
   return startup.ok
     ? createElement(KivoraApp, { pushService: startup.pushService })
     : createElement(StartupError, { error: startup.error });
 }
 
-/** The root is registered at once (phones ask for it early); the splash stays up until start-up is done. */
+/**
+ * Start-up begins at once and the root is registered at once (phones ask for it early); the splash
+ * stays up until start-up is done. When nothing in it waits for the network (on the web, texts
+ * already in the start bundle), it is done by the root's first render, which then draws the app.
+ */
 export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
+  started = begin();
   registerRootComponent(Root);
 }

@@ -1,11 +1,12 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import type { ComponentType } from 'react';
 
 import { languageController } from '../l10n';
 import { main } from '../main';
-import { initializeBackendClient } from '../services/backendClient';
+import { fakeBackend } from '../app/__tests__/fakeBackend';
+import { getBackendClient, initializeBackendClient } from '../services/backendClient';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({
@@ -17,7 +18,14 @@ jest.mock('../l10n/instance', () =>
     .requireActual<typeof import('../app/__tests__/fakeBackend')>('../app/__tests__/fakeBackend')
     .englishLanguageInstance(),
 );
-jest.mock('../services/backendClient', () => ({ initializeBackendClient: jest.fn() }));
+jest.mock('../services/backendClient', () => ({
+  initializeBackendClient: jest.fn(),
+  getBackendClient: jest.fn(),
+}));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 // The test runner has no native messaging platform; the browser's adapter stands in.
 jest.mock('../platform/push', () => jest.requireActual('../platform/push.web'));
 
@@ -43,5 +51,16 @@ describe('start-up', () => {
     expect(await screen.findByTestId('startup-error')).toBeOnTheScreen();
     expect(screen.getByText('Invalid supabaseUrl')).toBeOnTheScreen();
     expect(SplashScreen.hideAsync).toHaveBeenCalled();
+  });
+
+  it('draws the app in its first render when start-up was done before it', async () => {
+    const backend = fakeBackend();
+    jest.mocked(initializeBackendClient).mockResolvedValueOnce(backend.client);
+    jest.mocked(getBackendClient).mockReturnValue(backend.client);
+    const Root = startedRoot();
+    // Start-up runs from main(), not from the root's first effect.
+    await act(async () => {});
+    render(<Root />);
+    expect(screen.getByText('Welcome to Kivora')).toBeOnTheScreen();
   });
 });

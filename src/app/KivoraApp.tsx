@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperSettings } from '../components/DecorativeIcon';
 import { AppTheme } from '../core/theme';
 import { LanguageScope } from '../l10n';
+import { initialSafeArea } from '../platform/initialSafeArea';
 import type { AuthService } from '../services/authService';
 import type { PushNotificationService } from '../services/pushService';
 import { AuthGate } from './AuthGate';
@@ -23,7 +24,7 @@ interface AppProps {
  */
 export function KivoraApp({ pushService, auth }: AppProps) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialSafeArea}>
       <PaperProvider theme={AppTheme.light} settings={paperSettings}>
         <LanguageScope>
           <View style={styles.fill}>

@@ -1,0 +1,2 @@
+// Type entry for the compiler; bundlers pick the .native or .web file.
+export * from './initialSafeArea.native';
