@@ -24,13 +24,14 @@ export async function withFault<T>(
   const handler = async (route: Route) => {
     if (fault.mode) return route.abort(ABORT_REASON[fault.mode]);
     await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 0));
-    return route.continue();
+    // The test may have ended meanwhile, taking its page along.
+    if (!page.isClosed()) await route.continue();
   };
   await page.route(toBackend, handler);
   try {
     return await work();
   } finally {
     // Requests still waiting out a delay go on once it is over.
-    await page.unroute(toBackend, handler);
+    if (!page.isClosed()) await page.unroute(toBackend, handler);
   }
 }

@@ -20,8 +20,11 @@ export interface Env {
 export interface Options {
   /** Language choice stored before the app starts ("fr", "en" or "ar"). */
   storedLanguage: string | undefined;
-  /** Console messages this test provokes on purpose (refused requests it checks the app's answer to). */
-  expectedConsole: ExpectedMessage[];
+  /**
+   * Console messages this test provokes on purpose (refused requests it checks the app's answer to);
+   * several through `anyOf` (console.ts).
+   */
+  expectedConsole: ExpectedMessage | undefined;
 }
 
 function stackAddresses(): StackAddresses {
@@ -32,7 +35,7 @@ function stackAddresses(): StackAddresses {
 
 export const test = base.extend<Options & { env: Env; cleanConsole: void }>({
   storedLanguage: [undefined, { option: true }],
-  expectedConsole: [[], { option: true }],
+  expectedConsole: [undefined, { option: true }],
 
   // eslint-disable-next-line no-empty-pattern
   env: async ({}, use, testInfo) => {
@@ -50,7 +53,7 @@ export const test = base.extend<Options & { env: Env; cleanConsole: void }>({
 
   cleanConsole: [
     async ({ page, expectedConsole }, use) => {
-      const problems = watchConsole(page, expectedConsole);
+      const problems = watchConsole(page, expectedConsole ? [expectedConsole] : []);
       await use();
       const found = problems();
       if (found.length > 0) {

@@ -31,7 +31,7 @@ for (const [role, email, expected] of roles) {
 }
 
 test.describe(() => {
-  test.use({ expectedConsole: [REFUSED_SIGN_IN] });
+  test.use({ expectedConsole: REFUSED_SIGN_IN });
   test('a wrong password shows the credentials message and keeps both fields', async ({ page, env }) => {
     await openLogin(page, env.appUrl);
     await signIn(page, 'teacher@orvia.test', 'not-the-password');

@@ -11,7 +11,7 @@ const SESSION_ALREADY_ENDED = /^Failed to load resource: the server responded wi
 
 // Before the set-up itself: its code requests never reach the back end, so they count for no limit.
 test.describe(() => {
-  test.use({ expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] });
+  test.use({ expectedConsole: /^Failed to load resource: net::ERR_FAILED/ });
   test("the set-up screen's refusals, its own and the failed code request's, read clearly", async ({
     page,
     env,
@@ -33,7 +33,7 @@ test.describe(() => {
 });
 
 test.describe(() => {
-  test.use({ expectedConsole: [SESSION_ALREADY_ENDED] });
+  test.use({ expectedConsole: SESSION_ALREADY_ENDED });
   test('the set-up-required account verifies its e-mail, sets a new password and signs in with it', async ({
     page,
     env,

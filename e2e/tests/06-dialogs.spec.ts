@@ -6,11 +6,12 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { openLogin, signIn, tab } from '../app';
+import { anyOf } from '../console';
 import { test } from '../fixtures';
 import { drawn } from '../layout';
 import { text } from '../texts';
 
-const UNREACHABLE = [/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/];
+const UNREACHABLE = anyOf(/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/);
 
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);

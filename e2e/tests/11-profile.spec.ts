@@ -14,6 +14,7 @@ import {
   tab,
   TEXT,
 } from '../app';
+import { anyOf } from '../console';
 import { test, type Env } from '../fixtures';
 import { expectLaidOut } from '../layout';
 import { withFault } from '../faults';
@@ -136,12 +137,12 @@ test('the demo teacher has no student-number line, and signing out asks first', 
 
 test.describe(() => {
   test.use({
-    expectedConsole: [
+    expectedConsole: anyOf(
       /^Failed to load resource: net::ERR_/,
       /^TypeError: Failed to fetch/,
       // The server could not be told: logged for diagnosis, while the device is signed out.
       /^\[kivora\.sign_out\] Supabase sign-out reported an error/,
-    ],
+    ),
   });
   test('signing out with the back end unreachable still signs this browser out, and a reload stays signed out', async ({
     page,
@@ -216,7 +217,7 @@ async function usePinChanges(env: Env, email: string): Promise<void> {
 
 for (const language of LANGUAGES) {
   test.describe(() => {
-    test.use({ storedLanguage: language, expectedConsole: [/status of 429/] });
+    test.use({ storedLanguage: language, expectedConsole: /status of 429/ });
     test(`a PIN change past the hour's limit shows why on the dialog (${language})`, async ({
       page,
       env,

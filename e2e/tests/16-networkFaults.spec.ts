@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openLogin, signIn, TEXT } from '../app';
+import { anyOf } from '../console';
 import { test, type Env } from '../fixtures';
 import { withFault } from '../faults';
 import { logBackendRequests } from '../requests';
@@ -14,7 +15,7 @@ import { text } from '../texts';
 
 const STUDENT = 'student@orvia.test';
 // The browser's own lines for requests that find no back end, and the client's report of them.
-const UNREACHABLE = [/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/];
+const UNREACHABLE = anyOf(/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/);
 const unavailable = text('en', 'account.auth.unavailable');
 
 async function signedIn(page: Page, env: Env, email = STUDENT): Promise<void> {
@@ -61,12 +62,12 @@ test.describe(() => {
 
 test.describe(() => {
   test.use({
-    expectedConsole: [
-      ...UNREACHABLE,
+    expectedConsole: anyOf(
+      UNREACHABLE,
       /^AuthRetryableFetchError: Failed to fetch/,
       // The back end is not told of the sign-out; the device is signed out all the same.
       /^\[kivora\.sign_out\] Supabase sign-out reported an error/,
-    ],
+    ),
   });
   test('a user whose access token ran out opens the app with the back end down: the loading screen, then the profile error', async ({
     page,

@@ -57,7 +57,7 @@ const atLeast44 = async (button: Locator) => {
 };
 
 test.describe(() => {
-  test.use({ expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] });
+  test.use({ expectedConsole: /^Failed to load resource: net::ERR_FAILED/ });
   test('outlined buttons are at least 44 by 44: the PIN card’s change, the proofs’ period and document, the load-failure retry', async ({
     page,
     env,
@@ -83,7 +83,7 @@ test.describe(() => {
 });
 
 test.describe(() => {
-  test.use({ expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] });
+  test.use({ expectedConsole: /^Failed to load resource: net::ERR_FAILED/ });
   test('a message shows above the bottom bar, so the destinations stay within reach', async ({
     page,
     env,

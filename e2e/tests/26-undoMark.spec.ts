@@ -101,7 +101,7 @@ async function record(env: Env, studentId: string, sessionId: string) {
 }
 
 test.describe(() => {
-  test.use({ expectedConsole: [REFUSED] });
+  test.use({ expectedConsole: REFUSED });
   test('the teacher undoes a wrong mark from the message and from the line’s menu, never a terminal’s read', async ({
     page,
     env,
