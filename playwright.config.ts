@@ -28,7 +28,7 @@ export default defineConfig({
     timezoneId: 'Africa/Algiers',
     actionTimeout: 15_000,
     navigationTimeout: 15_000,
-    screenshot: 'only-on-failure',
+    screenshot: { mode: 'only-on-failure', fullPage: true },
     trace: 'retain-on-failure',
   },
 });
