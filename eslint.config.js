@@ -13,7 +13,13 @@ module.exports = defineConfig([
       '.tmp/**',
       'node_modules/**',
       'e2e/artifacts/**',
+      'e2e/report/**',
       'coverage/**',
     ],
+  },
+  {
+    // Playwright fixtures hand their value on through a function named `use`, which is no React hook.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
 ]);

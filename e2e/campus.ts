@@ -2,7 +2,7 @@
  * The cast and timetable of the browser campus day: a group of its own with five seeded students
  * and sessions of a module of its own, so nothing another browser test reads or changes is touched.
  */
-import type { Env } from './harness';
+import type { Env } from './fixtures';
 import { insert, profileId, serviceClient } from './service';
 
 const DEPARTMENT = 'd0000000-0000-4000-8000-000000000001';

@@ -23,6 +23,14 @@ export const ALLOWED_CONSOLE_MESSAGES: readonly AllowedMessage[] = [
 /** A message a test provokes on purpose, such as the browser's line for a request the server refuses. */
 export type ExpectedMessage = RegExp;
 
+/**
+ * One pattern for a test that provokes several messages: Playwright's `test.use` reads a list whose
+ * second item is an object as a fixture's value and its settings, so a list of patterns cannot be an option.
+ */
+export function anyOf(...patterns: RegExp[]): RegExp {
+  return new RegExp(patterns.map((pattern) => `(?:${pattern.source})`).join('|'));
+}
+
 const REPORTED_TYPES = new Set(['error', 'warning', 'assert']);
 
 function located(message: ConsoleMessage): string {

@@ -1,9 +1,9 @@
 /**
- * What the campus's other systems do, played with the service key straight against the back end
- * (never through the app's proxy): the terminals' gateway, account administration, the timetable.
+ * What the campus's other systems do, played with the service key from the test process straight
+ * against the back end (out of reach of the page's network faults): the terminals' gateway, account administration, the timetable.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Env } from './harness';
+import type { Env } from './fixtures';
 
 const clients = new Map<string, SupabaseClient>();
 

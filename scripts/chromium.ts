@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 // Flags that keep a headless run quiet and offline apart from the pages we open.
 const LAUNCH_ARGS = [
@@ -30,6 +30,11 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
+/** How every script and the browser tests start the system Chromium. */
+export function chromiumLaunchOptions(): LaunchOptions {
+  return { executablePath: findChromium(), headless: true, args: LAUNCH_ARGS };
+}
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: LAUNCH_ARGS });
+  return chromium.launch(chromiumLaunchOptions());
 }

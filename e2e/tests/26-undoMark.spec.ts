@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import { DEMO_PASSWORD, emailField, openDetailFromWeek, openLogin, passwordField, signIn } from '../app';
 import { watchConsole } from '../console';
-import { test, type Env } from '../harness';
+import { test, type Env } from '../fixtures';
 import { expectLaidOut, layoutContext, shoot, type Layout } from '../layout';
 import { LANGUAGES, text } from '../texts';
 import { insert, profileId, serviceClient, terminalArrival } from '../service';
@@ -100,9 +100,12 @@ async function record(env: Env, studentId: string, sessionId: string) {
   return data ?? [];
 }
 
-test(
-  'the teacher undoes a wrong mark from the message and from the line’s menu, never a terminal’s read',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: REFUSED });
+  test('the teacher undoes a wrong mark from the message and from the line’s menu, never a terminal’s read', async ({
+    page,
+    env,
+  }) => {
     const cast = await prepare(env);
     await openLogin(page, env.appUrl);
     await signIn(page, 'teacher@orvia.test');
@@ -159,9 +162,8 @@ test(
     // Checked once the refusal's message has gone: axe reads a fading message's text as faint.
     await byTestId(page, 'message-error').waitFor({ state: 'hidden' });
     await expectAccessible(page, { label: 'the session detail after the undos' });
-  },
-  { expectedConsole: [REFUSED] },
-);
+  });
+});
 
 const PHONE: Layout = { name: '360x780', width: 360, height: 780, deviceScaleFactor: 1 };
 

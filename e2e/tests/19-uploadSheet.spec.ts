@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openLogin, signIn, tab } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 import { drawn, fieldLines, textLines } from '../layout';
 
 /** The student's sheet for a new request, opened from the Proofs tab. */

@@ -11,7 +11,7 @@ import {
   TEACHER_TABS,
   TEXT,
 } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 
 // The browser's own line for the sign-in request that the back end refuses.
 const REFUSED_SIGN_IN = /^Failed to load resource: the server responded with a status of 400/;
@@ -30,18 +30,17 @@ for (const [role, email, expected] of roles) {
   });
 }
 
-test(
-  'a wrong password shows the credentials message and keeps both fields',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: REFUSED_SIGN_IN });
+  test('a wrong password shows the credentials message and keeps both fields', async ({ page, env }) => {
     await openLogin(page, env.appUrl);
     await signIn(page, 'teacher@orvia.test', 'not-the-password');
     await page.getByText(TEXT.invalidCredentials, { exact: true }).waitFor();
     assert.equal(await emailField(page).inputValue(), 'teacher@orvia.test');
     assert.equal(await passwordField(page).inputValue(), 'not-the-password');
     assert.equal(await page.getByRole('tablist').count(), 0, 'no shell after a refused sign-in');
-  },
-  { expectedConsole: [REFUSED_SIGN_IN] },
-);
+  });
+});
 
 test('the inactive account lands on the profile error screen', async ({ page, env }) => {
   await openLogin(page, env.appUrl);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { openLogin, signIn } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 import { logBackendRequests, requestNames, roundTrips } from '../requests';
 
 const PROFILE_READS = ['/rest/v1/profiles', '/rest/v1/reader_identities'];
@@ -13,8 +13,7 @@ for (const [role, email, roleTable] of [
     page,
     env,
   }) => {
-    // The app reaches the back end through the test proxy.
-    const log = logBackendRequests(page, env.proxy.url);
+    const log = logBackendRequests(page, env.backendUrl);
     await openLogin(page, env.appUrl);
     await log.settled();
     assert.deepEqual(requestNames(log.requests), [], 'the login screen loads nothing from the back end');

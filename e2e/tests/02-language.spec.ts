@@ -11,7 +11,7 @@ import {
   tabLabels,
   TEXT,
 } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 
 // The login title in each language, as users read it.
 const welcomes: [string, string, 'ltr' | 'rtl'][] = [
@@ -21,9 +21,12 @@ const welcomes: [string, string, 'ltr' | 'rtl'][] = [
 ];
 
 for (const [code, welcome, direction] of welcomes) {
-  test(
-    `the login screen with "${code}" chosen is in that language, ${direction}, e-mail and password left to right`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: code });
+    test(`the login screen with "${code}" chosen is in that language, ${direction}, e-mail and password left to right`, async ({
+      page,
+      env,
+    }) => {
       await page.goto(env.appUrl);
       const title = page.getByText(welcome, { exact: true });
       await title.waitFor();
@@ -32,9 +35,8 @@ for (const [code, welcome, direction] of welcomes) {
       assert.equal(await directionOf(emailField(page)), 'ltr');
       assert.equal(await directionOf(passwordField(page)), 'ltr');
       if (direction === 'rtl') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
-    },
-    { storedLanguage: code },
-  );
+    });
+  });
 }
 
 test('switching to Arabic lays the shell out right to left at once, and a reload keeps it', async ({

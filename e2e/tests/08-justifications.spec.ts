@@ -18,7 +18,7 @@ import {
 } from '../app';
 import { testClient } from '../../server/testing';
 import { expectAccessible } from '../a11y';
-import { test, type Env } from '../harness';
+import { test, type Env } from '../fixtures';
 
 const STUDENT = 'student@orvia.test';
 const STUDENT_ID = '20000000-0000-4000-8000-000000000001';
@@ -291,9 +291,12 @@ const screens: [string, { absences: string; proofs: string; submit: string; add:
 ];
 
 for (const [code, words] of screens) {
-  test(
-    `proof screens in "${code}": my absences, the justifications, the date range and the upload sheet`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: code });
+    test(`proof screens in "${code}": my absences, the justifications, the date range and the upload sheet`, async ({
+      page,
+      env,
+    }) => {
       const shot = (name: string) =>
         page.screenshot({ path: path.join(env.artifactsDir, `${name}-${code}.png`), fullPage: true });
       await page.goto(env.appUrl);
@@ -319,9 +322,8 @@ for (const [code, words] of screens) {
       await sheet(page).getByTestId('upload-day').waitFor();
       await shot('sheet');
       if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
-    },
-    { storedLanguage: code },
-  );
+    });
+  });
 }
 
 test('a pending row’s Reject and Approve are one height, their labels centred alike', async ({

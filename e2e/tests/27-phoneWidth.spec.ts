@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import { watchConsole } from '../console';
 import { DEMO_PASSWORD, emailField, ONGOING, passwordField } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 import { expectLaidOut, inPage, layoutContext, shoot, type Layout } from '../layout';
 import { LANGUAGES } from '../texts';
 

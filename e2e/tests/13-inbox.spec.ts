@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import { openLogin, signIn } from '../app';
-import { test, type Env } from '../harness';
+import { test, type Env } from '../fixtures';
 
 async function serviceRequest(env: Env, route: string, init: RequestInit = {}): Promise<Response> {
   const response = await fetch(`${env.backendUrl}/rest/v1/${route}`, {

@@ -10,7 +10,7 @@ import { expectAccessible } from '../a11y';
 import { closeDetail, emailField, passwordField, DEMO_PASSWORD, openDetailFromWeek, tab } from '../app';
 import { CAMPUS_TEACHER, campusDay, sessionStartingSoon, type Student } from '../campus';
 import { watchConsole } from '../console';
-import { test as harnessTest, type Env } from '../harness';
+import { test, type Env } from '../fixtures';
 import { inPage } from '../layout';
 import { confirmPinApplied, terminalArrival, waitForSessionNotice } from '../service';
 
@@ -93,21 +93,11 @@ async function returnToForeground(page: Page): Promise<void> {
   });
 }
 
-/** A step of the day; the teacher's window, kept from step to step, must stay quiet too. */
-function test(
-  name: string,
-  run: Parameters<typeof harnessTest>[1],
-  options?: Parameters<typeof harnessTest>[2],
-): void {
-  harnessTest(
-    name,
-    async (args) => {
-      await run(args);
-      expectQuietConsole(teacher, CAMPUS_TEACHER);
-    },
-    options,
-  );
-}
+// Each step starts from where the last one left the day.
+test.describe.configure({ mode: 'serial' });
+
+// The teacher's window, kept from step to step, must stay quiet too.
+test.afterEach(() => expectQuietConsole(teacher, CAMPUS_TEACHER));
 
 const rosterLine = (page: Page, who: Student) => byTestId(page, `roster-line-${who.id}`);
 
@@ -397,18 +387,18 @@ test('campus day: the student changes the PIN; the terminals’ confirmation rea
   teacher = undefined;
 });
 
-test(
-  'campus day: a session added to start in ten minutes is announced in its students’ inbox',
-  async ({ context, env }) => {
-    const day = await campusDay(env);
-    const sessionId = await sessionStartingSoon(env, day);
-    // The reminder job runs once a minute on the back end's own clock, as pg_cron does when hosted.
-    await waitForSessionNotice(env, day.confirmed.id, 'session_reminder', sessionId, 75_000);
-    await asStudent(context.browser()!, env, day.confirmed, async (student) => {
-      const inbox = await openInbox(student);
-      await inbox.getByText('Your session starts soon').first().waitFor();
-      await inbox.getByText(`${day.moduleName} — room C05`).first().waitFor();
-    });
-  },
-  { timeoutMs: 120_000 },
-);
+test('campus day: a session added to start in ten minutes is announced in its students’ inbox', async ({
+  context,
+  env,
+}) => {
+  test.setTimeout(120_000);
+  const day = await campusDay(env);
+  const sessionId = await sessionStartingSoon(env, day);
+  // The reminder job runs once a minute on the back end's own clock, as pg_cron does when hosted.
+  await waitForSessionNotice(env, day.confirmed.id, 'session_reminder', sessionId, 75_000);
+  await asStudent(context.browser()!, env, day.confirmed, async (student) => {
+    const inbox = await openInbox(student);
+    await inbox.getByText('Your session starts soon').first().waitFor();
+    await inbox.getByText(`${day.moduleName} — room C05`).first().waitFor();
+  });
+});

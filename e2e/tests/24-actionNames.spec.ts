@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closeDetail, ONGOING, openDetailFromWeek, openLogin, signIn, tab } from '../app';
-import { test, type Env } from '../harness';
+import { test, type Env } from '../fixtures';
 import { profileId, serviceClient } from '../service';
 import { text, type TextKey } from '../texts';
 

@@ -14,9 +14,10 @@ import {
   tab,
   TEXT,
 } from '../app';
-import { test, type Env } from '../harness';
+import { anyOf } from '../console';
+import { test, type Env } from '../fixtures';
 import { expectLaidOut } from '../layout';
-import { withFault } from '../proxy';
+import { withFault } from '../faults';
 import { LANGUAGES, text } from '../texts';
 
 async function openProfile(page: Page, email: string): Promise<void> {
@@ -134,12 +135,22 @@ test('the demo teacher has no student-number line, and signing out asks first', 
   assert.equal(await page.getByText(TEXT.welcome, { exact: true }).count(), 0, 'still signed in');
 });
 
-test(
-  'signing out with the back end unreachable still signs this browser out, and a reload stays signed out',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({
+    expectedConsole: anyOf(
+      /^Failed to load resource: net::ERR_/,
+      /^TypeError: Failed to fetch/,
+      // The server could not be told: logged for diagnosis, while the device is signed out.
+      /^\[kivora\.sign_out\] Supabase sign-out reported an error/,
+    ),
+  });
+  test('signing out with the back end unreachable still signs this browser out, and a reload stays signed out', async ({
+    page,
+    env,
+  }) => {
     await openLogin(page, env.appUrl);
     await openProfile(page, 'student@orvia.test');
-    await withFault(env.proxy, { mode: 'down' }, async () => {
+    await withFault(page, env.backendUrl, { mode: 'down' }, async () => {
       await signOutFromProfile(page);
       await page.getByText(TEXT.welcome, { exact: true }).waitFor();
       assert.equal(await page.getByText(text('en', 'core.signOutFailed'), { exact: true }).count(), 0);
@@ -147,16 +158,8 @@ test(
     await page.reload();
     await page.getByText(TEXT.welcome, { exact: true }).waitFor();
     assert.equal(await page.getByRole('tablist').count(), 0);
-  },
-  {
-    expectedConsole: [
-      /^Failed to load resource: net::ERR_/,
-      /^TypeError: Failed to fetch/,
-      // The server could not be told: logged for diagnosis, while the device is signed out.
-      /^\[kivora\.sign_out\] Supabase sign-out reported an error/,
-    ],
-  },
-);
+  });
+});
 
 /** Signs in whatever the language of the screen. */
 async function signInHere(page: Page, email: string): Promise<void> {
@@ -166,9 +169,9 @@ async function signInHere(page: Page, email: string): Promise<void> {
 }
 
 for (const code of ['fr', 'ar']) {
-  test(
-    `the students, the profile and the inbox read in "${code}"`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: code });
+    test(`the students, the profile and the inbox read in "${code}"`, async ({ page, env }) => {
       const shot = (name: string) =>
         page.screenshot({ path: path.join(env.artifactsDir, `${name}-${code}.png`), fullPage: true });
       const laidOutInDirection = async () => {
@@ -193,9 +196,8 @@ for (const code of ['fr', 'ar']) {
       await page.getByTestId('notifications-page').getByTestId('page-intro').waitFor();
       await shot('inbox');
       await laidOutInDirection();
-    },
-    { storedLanguage: code },
-  );
+    });
+  });
 }
 
 /** Uses up the account's PIN changes for the hour, as someone trying PINs one after another would. */
@@ -214,9 +216,12 @@ async function usePinChanges(env: Env, email: string): Promise<void> {
 }
 
 for (const language of LANGUAGES) {
-  test(
-    `a PIN change past the hour's limit shows why on the dialog (${language})`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: language, expectedConsole: /status of 429/ });
+    test(`a PIN change past the hour's limit shows why on the dialog (${language})`, async ({
+      page,
+      env,
+    }) => {
       // No other browser test signs in as this student: the hour's PIN changes stay used up.
       const email = 'student36@orvia.test';
       await usePinChanges(env, email);
@@ -233,7 +238,6 @@ for (const language of LANGUAGES) {
       // The home screen's session cards under the dialog are cut short by design.
       await expectLaidOut(page, `the PIN dialog refused (${language})`, { letThrough: ['shortened'] });
       await page.screenshot({ path: path.join(env.artifactsDir, `pin-rate-limited-${language}.png`) });
-    },
-    { storedLanguage: language, expectedConsole: [/status of 429/] },
-  );
+    });
+  });
 }

@@ -14,7 +14,7 @@ import {
   signIn,
   tab,
 } from '../app';
-import { test, type Env } from '../harness';
+import { test, type Env } from '../fixtures';
 import { serviceClient } from '../service';
 import { LANGUAGES, text } from '../texts';
 
@@ -134,9 +134,12 @@ test('a teacher exports a session roster as a CSV file that spreadsheets read sa
   }
 });
 
-test(
-  'a teacher exports the attendance report of a group, with its header in French',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ storedLanguage: 'fr' });
+  test('a teacher exports the attendance report of a group, with its header in French', async ({
+    page,
+    env,
+  }) => {
     await signInAs(page, env, 'teacher@orvia.test');
     await tab(page, text('fr', 'academic.students')).click();
     await page.getByTestId('students-report').click();
@@ -174,9 +177,8 @@ test(
       const [held, present, late, absent, excused] = cells.slice(3, 8).map(Number);
       assert.equal(present + late + absent + excused, held, `counts of ${cells[0]}`);
     }
-  },
-  { storedLanguage: 'fr' },
-);
+  });
+});
 
 async function withThreshold(env: Env, threshold: number, work: () => Promise<void>): Promise<void> {
   const db = serviceClient(env);
@@ -203,9 +205,12 @@ async function withThreshold(env: Env, threshold: number, work: () => Promise<vo
 }
 
 for (const language of LANGUAGES) {
-  test(
-    `a student sees where they stand per module, a module past its threshold marked, in ${language}`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: language });
+    test(`a student sees where they stand per module, a module past its threshold marked, in ${language}`, async ({
+      page,
+      env,
+    }) => {
       // With a threshold of one, every module with an unjustified absence is past it.
       await withThreshold(env, 1, async () => {
         await signInAs(page, env, 'student@orvia.test');
@@ -227,9 +232,8 @@ for (const language of LANGUAGES) {
           within: '[data-testid="attendance-standing"]',
         });
       });
-    },
-    { storedLanguage: language },
-  );
+    });
+  });
 }
 
 function escape(literal: string): string {

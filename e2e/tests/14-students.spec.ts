@@ -12,7 +12,7 @@ import {
   tab,
   waitForCount,
 } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 import { text } from '../texts';
 
 // A metric card reads its figure first, then its icon and its label.
@@ -54,9 +54,12 @@ test('the demo teacher browses and searches the students', async ({ page, env })
   await list.getByLabel('Active account').first().waitFor();
 });
 
-test(
-  'in Arabic the empty search field lays its hint out right to left, and typed text by its own letters',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ storedLanguage: 'ar' });
+  test('in Arabic the empty search field lays its hint out right to left, and typed text by its own letters', async ({
+    page,
+    env,
+  }) => {
     await page.goto(env.appUrl);
     await emailField(page).fill('teacher@orvia.test');
     await passwordField(page).fill(DEMO_PASSWORD);
@@ -73,6 +76,5 @@ test(
     await search.fill('');
     await list.getByText('Amine Cherif', { exact: true }).waitFor();
     assert.equal(await directionOf(search), 'rtl');
-  },
-  { storedLanguage: 'ar' },
-);
+  });
+});

@@ -3,7 +3,7 @@ import path from 'node:path';
 import ICAL from 'ical.js';
 import { expectAccessible } from '../a11y';
 import { arabicTextsLaidOutLeftToRight, DEMO_PASSWORD, emailField, passwordField, tab } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 import { LANGUAGES, text } from '../texts';
 import { feedTexts } from '../../supabase/functions/calendar-feed/texts';
 
@@ -18,9 +18,13 @@ async function fetchCalendar(url: string): Promise<ICAL.Component> {
 }
 
 for (const code of LANGUAGES) {
-  test(
-    `in "${code}", the profile's calendar card makes an address to copy, and a new one ends the old`,
-    async ({ page, context, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: code });
+    test(`in "${code}", the profile's calendar card makes an address to copy, and a new one ends the old`, async ({
+      page,
+      context,
+      env,
+    }) => {
       await page.setViewportSize({ width: 360, height: 780 });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl });
       await page.goto(env.appUrl);
@@ -93,7 +97,6 @@ for (const code of LANGUAGES) {
         label: 'the calendar card in use',
         within: '[data-testid="calendar-feed-card"]',
       });
-    },
-    { storedLanguage: code },
-  );
+    });
+  });
 }

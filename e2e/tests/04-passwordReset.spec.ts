@@ -14,7 +14,7 @@ import {
 } from '../app';
 import { expectAccessible } from '../a11y';
 import { watchConsole } from '../console';
-import { test } from '../harness';
+import { test } from '../fixtures';
 
 // Accounts no other test signs in with, as their passwords change here.
 const RESETTER = 'student40@orvia.test';
@@ -55,9 +55,12 @@ const languages: [string, string, string][] = [
 ];
 
 for (const [code, email, title] of languages) {
-  test(
-    `the new-password screen in "${code}" reads in that language, with its fields left to right`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: code });
+    test(`the new-password screen in "${code}" reads in that language, with its fields left to right`, async ({
+      page,
+      env,
+    }) => {
       await page.goto(env.appUrl);
       await page.getByTestId('login-forgot').waitFor();
       await page.goto(await requestResetLink(page, env, email));
@@ -73,9 +76,8 @@ for (const [code, email, title] of languages) {
       }
       if (code === 'ar') assert.deepEqual(await arabicTextsLaidOutLeftToRight(page), []);
       await expectAccessible(page, { label: `the new-password screen (${code})` });
-    },
-    { storedLanguage: code },
-  );
+    });
+  });
 }
 
 test('a reset link opened on another device, then again here, says it cannot be used', async ({

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import { watchConsole } from '../console';
 import { DEMO_PASSWORD, emailField, passwordField, STUDENT_TABS, tabLabels } from '../app';
-import { test, type Env } from '../harness';
+import { test, type Env } from '../fixtures';
 import { expectLaidOut, LAYOUTS, layoutContext, shoot, type Layout } from '../layout';
 import { requireSetUp } from '../service';
 import { LANGUAGES, text, type Language } from '../texts';

@@ -10,7 +10,7 @@ import {
   TEACHER_TABS,
   waitForSelectedTab,
 } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 import { logBackendRequests, requestNames, type RequestLog } from '../requests';
 
 const SIGN_IN = ['POST /auth/v1/token', 'GET /rest/v1/profiles', 'GET /rest/v1/reader_identities'];
@@ -79,7 +79,7 @@ for (const [role, email, tabs] of [
     page,
     env,
   }) => {
-    const log = logBackendRequests(page, env.proxy.url);
+    const log = logBackendRequests(page, env.backendUrl);
     await openLogin(page, env.appUrl);
     const atSignIn = await sentOn(log, async () => {
       await signIn(page, email);

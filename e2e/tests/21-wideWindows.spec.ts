@@ -13,7 +13,7 @@ import {
   passwordField,
   ONGOING,
 } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 
 const COLUMN = 840;
 const SHEET = 640;
@@ -206,9 +206,9 @@ test('wide window: the language and upload sheets take a sheet’s width, centre
   }
 });
 
-test(
-  'a message reads right to left in Arabic',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ storedLanguage: 'ar' });
+  test('a message reads right to left in Arabic', async ({ page, env }) => {
     await page.goto(env.appUrl);
     // Asking for a reset link with no address says so in a message.
     await byTestId(page, 'login-forgot').click();
@@ -220,13 +220,15 @@ test(
       (await arabicTextsLaidOutLeftToRight(page)).filter((t) => t === shown),
       [],
     );
-  },
-  { storedLanguage: 'ar' },
-);
+  });
+});
 
-test(
-  "in Arabic a student's French reason reads left to right up to its full stop, the reason field's hint right to left",
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ storedLanguage: 'ar' });
+  test("in Arabic a student's French reason reads left to right up to its full stop, the reason field's hint right to left", async ({
+    page,
+    env,
+  }) => {
     await signInAs(page, env.appUrl, 'student@orvia.test');
     await tabAt(page, 3).click();
     const reason = byTestId(page, 'justifications-page').getByText(/^\W?Hospitalisation .+ joint\.\W?$/);
@@ -251,6 +253,5 @@ test(
     const field = byTestId(page, 'upload-reason');
     await field.waitFor();
     assert.equal(await directionOf(field), 'rtl');
-  },
-  { storedLanguage: 'ar' },
-);
+  });
+});

@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible, expectModalDialog } from '../a11y';
 import { watchConsole } from '../console';
 import { DEMO_PASSWORD, emailField, passwordField, ONGOING } from '../app';
-import { test, type Env } from '../harness';
+import { test, type Env } from '../fixtures';
 import { expectLaidOut, LAYOUTS, layoutContext, shoot, SMALL_PHONE, type Layout } from '../layout';
 import { LANGUAGES, type Language } from '../texts';
 

@@ -6,11 +6,12 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { openLogin, signIn, tab } from '../app';
-import { test } from '../harness';
+import { anyOf } from '../console';
+import { test } from '../fixtures';
 import { drawn } from '../layout';
 import { text } from '../texts';
 
-const UNREACHABLE = [/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/];
+const UNREACHABLE = anyOf(/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/);
 
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
@@ -65,9 +66,12 @@ test('Escape closes a dialog and a sheet as their Back does, and the focus retur
   assert.equal(await page.getByTestId('profile-page').count(), 1);
 });
 
-test(
-  "a sheet that is sending ignores Escape and the browser's Back, and closes on Escape once the sending has failed",
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: UNREACHABLE });
+  test("a sheet that is sending ignores Escape and the browser's Back, and closes on Escape once the sending has failed", async ({
+    page,
+    env,
+  }) => {
     await signedInStudent(page, env.appUrl);
     await tab(page, 'Proofs').click();
     const title = text('en', 'justification.uploadTitle');
@@ -119,9 +123,8 @@ test(
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await focusedTestId(page), 'justification-new');
-  },
-  { expectedConsole: UNREACHABLE },
-);
+  });
+});
 
 test('Tab and Shift+Tab keep the focus inside an open dialog or sheet, and Escape works from its fields', async ({
   page,
@@ -159,9 +162,12 @@ test('Tab and Shift+Tab keep the focus inside an open dialog or sheet, and Escap
   }
 });
 
-test(
-  'the backdrop behind a dialog or sheet is out of the way of screen readers and Tab, never an English button',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ storedLanguage: 'fr' });
+  test('the backdrop behind a dialog or sheet is out of the way of screen readers and Tab, never an English button', async ({
+    page,
+    env,
+  }) => {
     await page.goto(env.appUrl);
     await page.getByText(text('fr', 'account.welcome'), { exact: true }).waitFor();
     await page.locator('input[type="email"]').fill('student@orvia.test');
@@ -188,6 +194,5 @@ test(
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     }
-  },
-  { storedLanguage: 'fr' },
-);
+  });
+});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { openLogin, selectedTab, signIn, tab, waitForSelectedTab } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 
 /**
  * Hides and shows the page as a tab switch does, and resolves with the event the client announces

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closeDetail, ONGOING, openDetailFromWeek, openLogin, signIn } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 
 const detail = (page: Page) => page.locator('[data-testid="session-detail"]');
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { expectAccessible } from '../a11y';
 import { mailbox, openLogin, signIn, STUDENT_TABS, tabLabels, TEXT } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 import { text } from '../texts';
 
 const NEWCOMER = 'newcomer@orvia.test';
@@ -10,9 +10,12 @@ const NEWCOMER = 'newcomer@orvia.test';
 const SESSION_ALREADY_ENDED = /^Failed to load resource: the server responded with a status of 403/;
 
 // Before the set-up itself: its code requests never reach the back end, so they count for no limit.
-test(
-  "the set-up screen's refusals, its own and the failed code request's, read clearly",
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: /^Failed to load resource: net::ERR_FAILED/ });
+  test("the set-up screen's refusals, its own and the failed code request's, read clearly", async ({
+    page,
+    env,
+  }) => {
     await page.route('**/functions/v1/account-onboarding', (route) => route.abort());
     await openLogin(page, env.appUrl);
     await signIn(page, NEWCOMER);
@@ -26,13 +29,15 @@ test(
     }
     // They stand on the screen background.
     await expectAccessible(page, { label: 'the set-up screen with its refusals' });
-  },
-  { expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] },
-);
+  });
+});
 
-test(
-  'the set-up-required account verifies its e-mail, sets a new password and signs in with it',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: SESSION_ALREADY_ENDED });
+  test('the set-up-required account verifies its e-mail, sets a new password and signs in with it', async ({
+    page,
+    env,
+  }) => {
     await openLogin(page, env.appUrl);
     await signIn(page, NEWCOMER);
     await page.getByText(TEXT.onboardingTitle, { exact: true }).waitFor();
@@ -61,6 +66,5 @@ test(
     await signIn(page, NEWCOMER, newPassword);
     await page.getByRole('tablist').waitFor();
     assert.deepEqual(await tabLabels(page), STUDENT_TABS);
-  },
-  { expectedConsole: [SESSION_ALREADY_ENDED] },
-);
+  });
+});

@@ -1,18 +1,21 @@
 /**
  * Start-up and sign-in as people meet them when the back end is down, slow, or has ended the
- * session while the app was closed. The app talks to the back end through the test proxy.
+ * session while the app was closed. The faults are made by routing the page's requests to the
+ * back end (faults.ts).
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openLogin, signIn, TEXT } from '../app';
-import { test, type Env } from '../harness';
-import { withFault } from '../proxy';
+import { anyOf } from '../console';
+import { test, type Env } from '../fixtures';
+import { withFault } from '../faults';
+import { logBackendRequests } from '../requests';
 import { text } from '../texts';
 
 const STUDENT = 'student@orvia.test';
 // The browser's own lines for requests that find no back end, and the client's report of them.
-const UNREACHABLE = [/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/];
+const UNREACHABLE = anyOf(/^Failed to load resource: net::ERR_/, /^TypeError: Failed to fetch/);
 const unavailable = text('en', 'account.auth.unavailable');
 
 async function signedIn(page: Page, env: Env, email = STUDENT): Promise<void> {
@@ -21,10 +24,13 @@ async function signedIn(page: Page, env: Env, email = STUDENT): Promise<void> {
   await page.getByRole('tablist').waitFor();
 }
 
-test(
-  'with the back end down at start, sign-in says so, and works once it is back',
-  async ({ page, env }) => {
-    await withFault(env.proxy, { mode: 'down' }, async () => {
+test.describe(() => {
+  test.use({ expectedConsole: UNREACHABLE });
+  test('with the back end down at start, sign-in says so, and works once it is back', async ({
+    page,
+    env,
+  }) => {
+    await withFault(page, env.backendUrl, { mode: 'down' }, async () => {
       await openLogin(page, env.appUrl);
       await signIn(page, STUDENT);
       await page.getByText(unavailable, { exact: true }).waitFor();
@@ -34,28 +40,40 @@ test(
     });
     await page.getByText(TEXT.signIn, { exact: true }).click();
     await page.getByRole('tablist').waitFor();
-  },
-  { expectedConsole: UNREACHABLE },
-);
+  });
+});
 
-test(
-  'a signed-in user who opens the app with the back end down gets the profile error, then Retry works',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: UNREACHABLE });
+  test('a signed-in user who opens the app with the back end down gets the profile error, then Retry works', async ({
+    page,
+    env,
+  }) => {
     await signedIn(page, env);
-    await withFault(env.proxy, { mode: 'down' }, async () => {
+    await withFault(page, env.backendUrl, { mode: 'down' }, async () => {
       await page.reload();
       await page.getByText(TEXT.profileUnavailable, { exact: true }).waitFor();
       await page.getByText(unavailable, { exact: true }).waitFor();
     });
     await page.getByText(TEXT.retry, { exact: true }).click();
     await page.getByRole('tablist').waitFor();
-  },
-  { expectedConsole: UNREACHABLE },
-);
+  });
+});
 
-test(
-  'a user whose access token ran out opens the app with the back end down: the loading screen, then the profile error',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({
+    expectedConsole: anyOf(
+      UNREACHABLE,
+      /^AuthRetryableFetchError: Failed to fetch/,
+      // The back end is not told of the sign-out; the device is signed out all the same.
+      /^\[kivora\.sign_out\] Supabase sign-out reported an error/,
+    ),
+  });
+  test('a user whose access token ran out opens the app with the back end down: the loading screen, then the profile error', async ({
+    page,
+    env,
+  }) => {
+    test.setTimeout(120_000);
     await signedIn(page, env);
     const key = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k))!;
@@ -66,7 +84,7 @@ test(
       );
       return key;
     });
-    await withFault(env.proxy, { mode: 'down' }, async () => {
+    await withFault(page, env.backendUrl, { mode: 'down' }, async () => {
       await page.reload();
       // Start-up does not wait for the client's refresh, which retries for about half a minute.
       await page.getByText(text('en', 'account.brandTagline'), { exact: true }).waitFor({ timeout: 5_000 });
@@ -79,17 +97,8 @@ test(
       await page.getByText(TEXT.welcome, { exact: true }).waitFor({ timeout: 5_000 });
       assert.equal(await page.evaluate((k) => localStorage.getItem(k), key), null);
     });
-  },
-  {
-    expectedConsole: [
-      ...UNREACHABLE,
-      /^AuthRetryableFetchError: Failed to fetch/,
-      // The back end is not told of the sign-out; the device is signed out all the same.
-      /^\[kivora\.sign_out\] Supabase sign-out reported an error/,
-    ],
-    timeoutMs: 120_000,
-  },
-);
+  });
+});
 
 test('a session ended while the app was closed leads back to the login screen at the next start', async ({
   context,
@@ -137,8 +146,8 @@ test('with a second of delay on every request, sign-in shows its progress and se
   env,
 }) => {
   await openLogin(page, env.appUrl);
-  await withFault(env.proxy, { delayMs: 1000 }, async () => {
-    env.proxy.seen.length = 0;
+  await withFault(page, env.backendUrl, { delayMs: 1000 }, async () => {
+    const log = logBackendRequests(page, env.backendUrl);
     await signIn(page, STUDENT);
     const busy = page.getByText(text('en', 'account.signingIn'), { exact: true });
     await busy.waitFor();
@@ -146,7 +155,10 @@ test('with a second of delay on every request, sign-in shows its progress and se
     // Pressing again while it runs does nothing more.
     await busy.click({ force: true });
     await page.getByRole('tablist').waitFor({ timeout: 20_000 });
-    assert.equal(env.proxy.count('POST', '/auth/v1/token?grant_type=password'), 1);
+    const passwordSignIns = log.requests.filter(
+      (r) => r.method === 'POST' && r.path === '/auth/v1/token' && r.query.get('grant_type') === 'password',
+    );
+    assert.equal(passwordSignIns.length, 1);
   });
 });
 
@@ -195,26 +207,31 @@ const loads: Load[] = [
 ];
 
 for (const { screen, email, before, open, loaded } of loads) {
-  test(
-    `the connection lost while ${screen} loads shows the error state, and its retry works once it is back`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ expectedConsole: UNREACHABLE });
+    test(`the connection lost while ${screen} loads shows the error state, and its retry works once it is back`, async ({
+      page,
+      env,
+    }) => {
       await signedIn(page, env, email);
       await before?.(page);
-      await withFault(env.proxy, { mode: 'drop' }, async () => {
+      await withFault(page, env.backendUrl, { mode: 'drop' }, async () => {
         await open(page);
         await shown(page, 'error-retry').waitFor();
       });
       await shown(page, 'error-retry').click();
       await loaded(page);
       assert.equal(await shown(page, 'error-state').count(), 0);
-    },
-    { expectedConsole: UNREACHABLE },
-  );
+    });
+  });
 }
 
-test(
-  'when the shell’s screens cannot be downloaded, the sign-in ends on a retry, which opens the shell',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: UNREACHABLE });
+  test('when the shell’s screens cannot be downloaded, the sign-in ends on a retry, which opens the shell', async ({
+    page,
+    env,
+  }) => {
     // The signed-in screens are a bundle of their own on the web.
     const shellBundle = /\/signedIn-[^/]*\.js(\?|$)/;
     await page.route(shellBundle, (route) => route.abort('internetdisconnected'));
@@ -228,18 +245,20 @@ test(
     await page.unroute(shellBundle);
     await page.getByTestId('shell-retry').click();
     await page.getByRole('tablist').waitFor();
-  },
-  { expectedConsole: UNREACHABLE },
-);
+  });
+});
 
-test(
-  'with the connection cut, the inbox shows its error within a second of a refresh',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: UNREACHABLE });
+  test('with the connection cut, the inbox shows its error within a second of a refresh', async ({
+    page,
+    env,
+  }) => {
     await signedIn(page, env);
     await page.getByRole('button', { name: 'Notifications' }).click();
     const inbox = page.getByTestId('notifications-page');
     await inbox.locator('[data-testid^="notification-"]').first().waitFor();
-    await withFault(env.proxy, { mode: 'down' }, async () => {
+    await withFault(page, env.backendUrl, { mode: 'down' }, async () => {
       const started = Date.now();
       await page.getByTestId('notifications-refresh').click();
       await inbox.getByTestId('error-state').waitFor({ timeout: 10_000 });
@@ -248,6 +267,5 @@ test(
     });
     await inbox.getByTestId('error-retry').click();
     await inbox.locator('[data-testid^="notification-"]').first().waitFor();
-  },
-  { expectedConsole: UNREACHABLE },
-);
+  });
+});

@@ -5,16 +5,19 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab } from '../app';
-import { test } from '../harness';
+import { test } from '../fixtures';
 import { drawn, fieldLines, textLines } from '../layout';
 
 // The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
 const byTestId = (page: Page, id: string): Locator =>
   page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
 
-test(
-  'in Arabic on a 360 px phone a session card cuts its Latin group and room line at its end',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ storedLanguage: 'ar' });
+  test('in Arabic on a 360 px phone a session card cuts its Latin group and room line at its end', async ({
+    page,
+    env,
+  }) => {
     await page.setViewportSize({ width: 360, height: 1400 });
     await page.goto(env.appUrl);
     await emailField(page).fill('student@orvia.test');
@@ -45,18 +48,20 @@ test(
       [],
       'lines whose beginning is cut off',
     );
-  },
-  { storedLanguage: 'ar' },
-);
+  });
+});
 
 const atLeast44 = async (button: Locator) => {
   const box = await button.boundingBox();
   assert.ok(box && box.height >= 44 && box.width >= 44, `${button} is ${JSON.stringify(box)}`);
 };
 
-test(
-  'outlined buttons are at least 44 by 44: the PIN card’s change, the proofs’ period and document, the load-failure retry',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: /^Failed to load resource: net::ERR_FAILED/ });
+  test('outlined buttons are at least 44 by 44: the PIN card’s change, the proofs’ period and document, the load-failure retry', async ({
+    page,
+    env,
+  }) => {
     await page.setViewportSize({ width: 360, height: 780 });
     await openLogin(page, env.appUrl);
     await signIn(page, 'student@orvia.test');
@@ -74,13 +79,15 @@ test(
     await page.unroute('**/rest/v1/**');
     await byTestId(page, 'error-retry').click();
     await byTestId(page, 'error-state').waitFor({ state: 'detached' });
-  },
-  { expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] },
-);
+  });
+});
 
-test(
-  'a message shows above the bottom bar, so the destinations stay within reach',
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ expectedConsole: /^Failed to load resource: net::ERR_FAILED/ });
+  test('a message shows above the bottom bar, so the destinations stay within reach', async ({
+    page,
+    env,
+  }) => {
     await page.setViewportSize({ width: 360, height: 780 });
     await openLogin(page, env.appUrl);
     await signIn(page, 'student@orvia.test');
@@ -99,18 +106,20 @@ test(
     // Still a tap away while the message shows.
     await tab(page, 'Absences').click();
     await byTestId(page, 'attendance-page').waitFor();
-  },
-  { expectedConsole: [/^Failed to load resource: net::ERR_FAILED/] },
-);
+  });
+});
 
 for (const [code, back] of [
   ['fr', 'Retour'],
   ['en', 'Back'],
   ['ar', 'رجوع'],
 ] as const) {
-  test(
-    `a pushed screen's back control is named "${back}" in ${code}, not after the screen below it`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: code });
+    test(`a pushed screen's back control is named "${back}" in ${code}, not after the screen below it`, async ({
+      page,
+      env,
+    }) => {
       await page.goto(env.appUrl);
       await emailField(page).fill('student@orvia.test');
       await passwordField(page).fill(DEMO_PASSWORD);
@@ -120,9 +129,8 @@ for (const [code, back] of [
       const control = page.getByRole('link', { name: back, exact: true });
       await control.click();
       await byTestId(page, 'notifications-page').waitFor({ state: 'detached' });
-    },
-    { storedLanguage: code },
-  );
+    });
+  });
 }
 
 test('the reason and comment fields of the teacher’s dialogs grow with their text, then scroll', async ({
@@ -182,9 +190,9 @@ for (const [language, way] of [
   ['en', 1],
   ['ar', -1],
 ] as const) {
-  test(
-    `in "${language}" the reload bar sweeps from the start of the line`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: language });
+    test(`in "${language}" the reload bar sweeps from the start of the line`, async ({ page, env }) => {
       await page.setViewportSize({ width: 360, height: 780 });
       await page.goto(env.appUrl);
       await emailField(page).fill('student@orvia.test');
@@ -207,7 +215,6 @@ for (const [language, way] of [
       const forward = steps.filter((step) => step === way).length;
       assert.ok(forward > steps.length / 2, `the bar's part moved ${JSON.stringify(centres)}`);
       await page.unrouteAll({ behavior: 'ignoreErrors' });
-    },
-    { storedLanguage: language },
-  );
+    });
+  });
 }

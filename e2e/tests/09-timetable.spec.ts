@@ -14,7 +14,7 @@ import {
   tab,
   waitForCount,
 } from '../app';
-import { test, type Env } from '../harness';
+import { test, type Env } from '../fixtures';
 
 // Seeded sessions placed around the moment the back end started.
 const SOON = '50000000-0000-4000-8000-000000000002';
@@ -249,9 +249,9 @@ test('the student sees the session under way with their attendance, and changes 
 });
 
 for (const language of ['fr', 'en', 'ar']) {
-  test(
-    `the dashboard, the week and the detail in "${language}"`,
-    async ({ page, env }) => {
+  test.describe(() => {
+    test.use({ storedLanguage: language });
+    test(`the dashboard, the week and the detail in "${language}"`, async ({ page, env }) => {
       await page.goto(env.appUrl);
       await emailField(page).fill('teacher@orvia.test');
       await passwordField(page).fill(DEMO_PASSWORD);
@@ -268,14 +268,16 @@ for (const language of ['fr', 'en', 'ar']) {
       await byTestId(page, 'roster-search').waitFor();
       await page.locator('[data-testid^="roster-line-"]').first().waitFor();
       await shot('detail');
-    },
-    { storedLanguage: language },
-  );
+    });
+  });
 }
 
-test(
-  "on a 320 px phone the week's dates each stay whole on their line, in Arabic too",
-  async ({ page, env }) => {
+test.describe(() => {
+  test.use({ storedLanguage: 'ar' });
+  test("on a 320 px phone the week's dates each stay whole on their line, in Arabic too", async ({
+    page,
+    env,
+  }) => {
     await page.setViewportSize({ width: 320, height: 640 });
     await page.goto(env.appUrl);
     await emailField(page).fill('teacher@orvia.test');
@@ -311,9 +313,8 @@ test(
       );
     }
     assert.deepEqual(broken, []);
-  },
-  { storedLanguage: 'ar' },
-);
+  });
+});
 
 test('the week’s finished and cancelled cards read at a sufficient contrast', async ({ page, env }) => {
   await signInAs(page, env, 'student@orvia.test');
