@@ -18,6 +18,7 @@ const SESSIONS = 'POST /rest/v1/rpc/mobile_sessions';
 const CREDENTIALS = 'POST /rest/v1/rpc/my_reader_identity';
 const HISTORY = 'GET /rest/v1/attendance_records';
 const JUSTIFICATIONS = 'GET /rest/v1/justifications';
+const REVIEW_PAGE = 'POST /rest/v1/rpc/teacher_justification_page';
 const STUDENTS = 'POST /rest/v1/rpc/mobile_teacher_students';
 const ROSTER = 'POST /rest/v1/rpc/mobile_session_roster';
 const CALENDAR_FEED = 'GET /rest/v1/calendar_feeds';
@@ -52,8 +53,8 @@ const SHELL_LOADS = {
     SESSIONS,
     // Students.
     STUDENTS,
-    // Proofs.
-    JUSTIFICATIONS,
+    // Proofs: the review list, a page at a time.
+    REVIEW_PAGE,
     // Profile.
     CREDENTIALS,
     CALENDAR_FEED,
