@@ -50,6 +50,31 @@ export async function signIn(page: Page, email: string, password = DEMO_PASSWORD
   await page.getByText(TEXT.signIn, { exact: true }).click();
 }
 
+/** Opens the app and signs in by the form's own test ids, so it works in every language. */
+export async function signInToDashboard(page: Page, appUrl: string, email: string): Promise<void> {
+  await page.goto(appUrl);
+  await emailField(page).fill(email);
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard').waitFor();
+}
+
+/** A one-page PDF that a viewer opens, showing `text`. */
+export function pdf(text: string): Buffer {
+  const body = [
+    '%PDF-1.4',
+    '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R >> endobj',
+    `4 0 obj << /Length ${text.length + 24} >> stream`,
+    `BT /F1 18 Tf 20 70 Td (${text}) Tj ET`,
+    'endstream endobj',
+    'trailer << /Root 1 0 R >>',
+    '%%EOF',
+  ].join('\n');
+  return Buffer.from(body, 'latin1');
+}
+
 /** The demo's session under way, taught by teacher@orvia.test to the demo student's group. */
 export const ONGOING = '50000000-0000-4000-8000-000000000001';
 

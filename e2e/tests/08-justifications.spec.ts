@@ -15,6 +15,7 @@ import {
   passwordField,
   signIn,
   tab,
+  pdf,
 } from '../app';
 import { testClient } from '../../server/testing';
 import { expectAccessible } from '../a11y';
@@ -31,21 +32,6 @@ const REJECTION = 'Le certificat ne couvre pas cette séance.';
 const CAMPUS_OFFSET_MS = 3_600_000;
 const campusDay = (iso: string) => new Date(Date.parse(iso) + CAMPUS_OFFSET_MS).toISOString().slice(0, 10);
 
-function pdf(text: string): Buffer {
-  // A one-page document that a PDF viewer opens.
-  const body = [
-    '%PDF-1.4',
-    '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
-    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
-    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R >> endobj',
-    `4 0 obj << /Length ${text.length + 24} >> stream`,
-    `BT /F1 18 Tf 20 70 Td (${text}) Tj ET`,
-    'endstream endobj',
-    'trailer << /Root 1 0 R >>',
-    '%%EOF',
-  ].join('\n');
-  return Buffer.from(body, 'latin1');
-}
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 interface Fixture {

@@ -4,15 +4,13 @@ import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import {
   closeDetail,
-  DEMO_PASSWORD,
-  emailField,
   ONGOING,
   openDetailFromWeek,
   openLogin,
-  passwordField,
   signIn,
   tab,
   waitForCount,
+  signInToDashboard,
 } from '../app';
 import { test, type Env } from '../fixtures';
 
@@ -252,11 +250,7 @@ for (const language of ['fr', 'en', 'ar']) {
   test.describe(() => {
     test.use({ storedLanguage: language });
     test(`the dashboard, the week and the detail in "${language}"`, async ({ page, env }) => {
-      await page.goto(env.appUrl);
-      await emailField(page).fill('teacher@orvia.test');
-      await passwordField(page).fill(DEMO_PASSWORD);
-      await byTestId(page, 'login-submit').click();
-      await byTestId(page, 'dashboard').waitFor();
+      await signInToDashboard(page, env.appUrl, 'teacher@orvia.test');
       await byTestId(page, 'next-session-card').waitFor();
       const shot = (name: string) =>
         page.screenshot({ path: path.join(env.artifactsDir, `${name}-${language}.png`), fullPage: true });
@@ -279,11 +273,7 @@ test.describe(() => {
     env,
   }) => {
     await page.setViewportSize({ width: 320, height: 640 });
-    await page.goto(env.appUrl);
-    await emailField(page).fill('teacher@orvia.test');
-    await passwordField(page).fill(DEMO_PASSWORD);
-    await byTestId(page, 'login-submit').click();
-    await byTestId(page, 'dashboard').waitFor();
+    await signInToDashboard(page, env.appUrl, 'teacher@orvia.test');
     await page.getByRole('tablist').getByRole('tab').nth(1).click();
     const dates = byTestId(page, 'week-dates');
     // The lines each of the two dates takes: 1 and 1 when neither is broken.

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { closeDetail, emailField, passwordField, DEMO_PASSWORD, openDetailFromWeek, tab } from '../app';
+import { closeDetail, openDetailFromWeek, tab, signInToDashboard, pdf } from '../app';
 import { CAMPUS_TEACHER, campusDay, sessionStartingSoon, type Student } from '../campus';
 import { watchConsole } from '../console';
 import { test, type Env } from '../fixtures';
@@ -44,11 +44,7 @@ async function openWindow(browser: Browser, env: Env, email: string): Promise<Wi
   await context.clock.install();
   const page = await context.newPage();
   const problems = watchConsole(page);
-  await page.goto(env.appUrl);
-  await emailField(page).fill(email);
-  await passwordField(page).fill(DEMO_PASSWORD);
-  await byTestId(page, 'login-submit').click();
-  await byTestId(page, 'dashboard').waitFor();
+  await signInToDashboard(page, env.appUrl, email);
   return { context, page, problems };
 }
 
@@ -252,21 +248,6 @@ test('campus day: the teacher cancels a later session; its students see the reas
     await inbox.getByText(reason).first().waitFor();
   });
 });
-
-function pdf(text: string): Buffer {
-  const body = [
-    '%PDF-1.4',
-    '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
-    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
-    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R >> endobj',
-    `4 0 obj << /Length ${text.length + 24} >> stream`,
-    `BT /F1 18 Tf 20 70 Td (${text}) Tj ET`,
-    'endstream endobj',
-    'trailer << /Root 1 0 R >>',
-    '%%EOF',
-  ].join('\n');
-  return Buffer.from(body, 'latin1');
-}
 
 async function submitProof(page: Page, opener: Locator, reason: string, name: string): Promise<void> {
   await opener.click();

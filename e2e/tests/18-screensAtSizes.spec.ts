@@ -6,7 +6,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible, expectModalDialog } from '../a11y';
 import { watchConsole } from '../console';
-import { DEMO_PASSWORD, emailField, passwordField, ONGOING } from '../app';
+import { ONGOING, signInToDashboard } from '../app';
 import { test, type Env } from '../fixtures';
 import { expectLaidOut, LAYOUTS, layoutContext, shoot, SMALL_PHONE, type Layout } from '../layout';
 import { LANGUAGES, type Language } from '../texts';
@@ -204,11 +204,7 @@ async function tour(
   try {
     const page = await context.newPage();
     const problems = watchConsole(page);
-    await page.goto(env.appUrl);
-    await emailField(page).fill(role.email);
-    await passwordField(page).fill(DEMO_PASSWORD);
-    await byTestId(page, 'login-submit').click();
-    await byTestId(page, 'dashboard').waitFor();
+    await signInToDashboard(page, env.appUrl, role.email);
     for (const stop of role.stops) {
       const label = `the ${role.name}'s ${stop.name} (${language}, ${layout.name})`;
       await stop.open(page);

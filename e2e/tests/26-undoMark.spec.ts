@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { DEMO_PASSWORD, emailField, openDetailFromWeek, openLogin, passwordField, signIn } from '../app';
+import { openDetailFromWeek, openLogin, signIn, signInToDashboard } from '../app';
 import { watchConsole } from '../console';
 import { test, type Env } from '../fixtures';
 import { expectLaidOut, layoutContext, shoot, type Layout } from '../layout';
@@ -174,11 +174,7 @@ for (const language of LANGUAGES) {
     try {
       const page = await phone.newPage();
       const problems = watchConsole(page);
-      await page.goto(env.appUrl);
-      await emailField(page).fill('teacher@orvia.test');
-      await passwordField(page).fill(DEMO_PASSWORD);
-      await byTestId(page, 'login-submit').click();
-      await byTestId(page, 'dashboard').waitFor();
+      await signInToDashboard(page, env.appUrl, 'teacher@orvia.test');
       await page.getByRole('tablist').getByRole('tab').nth(1).click();
       await page.locator(`[data-testid="week-session-${cast.sessionId}"]`).click();
       const line = byTestId(page, `roster-line-${cast.wrong}`);

@@ -6,7 +6,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import { watchConsole } from '../console';
-import { DEMO_PASSWORD, emailField, ONGOING, passwordField } from '../app';
+import { ONGOING, signInToDashboard } from '../app';
 import { test } from '../fixtures';
 import { expectLaidOut, inPage, layoutContext, shoot, type Layout } from '../layout';
 import { LANGUAGES } from '../texts';
@@ -93,11 +93,7 @@ for (const language of LANGUAGES) {
       try {
         const page = await phone.newPage();
         const problems = watchConsole(page);
-        await page.goto(env.appUrl);
-        await emailField(page).fill(role.email);
-        await passwordField(page).fill(DEMO_PASSWORD);
-        await byTestId(page, 'login-submit').click();
-        await byTestId(page, 'dashboard').waitFor();
+        await signInToDashboard(page, env.appUrl, role.email);
         for (const screen of role.screens) {
           const label = `the ${role.name}'s ${screen.name} (${language}, 360 px)`;
           await tabAt(page, screen.tab).click();
