@@ -25,7 +25,8 @@ import bcrypt from 'bcryptjs';
 import pg from 'pg';
 
 import { loadCatalogue, type Catalogue } from '../server/catalogue';
-import { openPostgres } from '../server/connection';
+import { openPostgres, type Queryable } from '../server/connection';
+import { readRoleSettings, type RoleSettings } from '../server/roleSettings';
 import {
   nodeRowsSql,
   Params,
@@ -182,26 +183,16 @@ interface Caller {
   claims: Record<string, unknown>;
 }
 
-let roleSettings: Map<string, [string, string][]> = new Map();
+// The settings the hosted API applies, read as the local server reads them (roles are the cluster's).
+let roleSettings: RoleSettings = new Map();
 
-async function loadRoleSettings(c: pg.Client) {
-  // The settings the hosted API applies: those made on the role itself, as the local server reads them.
-  const rows = await c.query<{ role: string; name: string; value: string }>(
-    `select r.rolname as role, kv.name, kv.value
-       from pg_roles r
-       cross join lateral unnest(r.rolconfig) as s (setting)
-       cross join lateral (select substr(s.setting, 1, strpos(s.setting, '=') - 1) as name,
-                                  lower(substr(s.setting, strpos(s.setting, '=') + 1)) as value) kv
-       join pg_settings ps on ps.name = kv.name
-      where kv.name <> 'default_transaction_isolation'
-        and (ps.context = 'user' or has_parameter_privilege(r.oid, ps.name, 'SET'))`,
-  );
-  roleSettings = new Map();
-  for (const r of rows.rows) {
-    const list = roleSettings.get(r.role) ?? [];
-    list.push([r.name, r.value]);
-    roleSettings.set(r.role, list);
-  }
+function queryable(c: pg.Client): Queryable {
+  return {
+    query: async <T>(sql: string, params?: unknown[]) => (await c.query(sql, params)).rows as T[],
+    exec: async (sql: string) => {
+      await c.query(sql);
+    },
+  };
 }
 
 async function asCaller<T>(c: pg.Client, who: Caller, readOnly: boolean, fn: () => Promise<T>): Promise<T> {
@@ -892,7 +883,7 @@ async function main() {
     for (const history of HISTORIES) sizes.push(await buildSize(cluster.url, history));
     const version = (await sizes[0].c.query<{ server_version: string }>('show server_version')).rows[0]
       .server_version;
-    for (const s of sizes) await loadRoleSettings(s.c);
+    roleSettings = await readRoleSettings(queryable(sizes[0].c));
     const [small, large] = [sizes[0], sizes[sizes.length - 1]];
     const names = [...small.cases.keys()];
     const meta = new Map([...small.cases].map(([name, p]) => [name, p.k]));

@@ -50,13 +50,17 @@ export async function signIn(page: Page, email: string, password = DEMO_PASSWORD
   await page.getByText(TEXT.signIn, { exact: true }).click();
 }
 
+/** An element by test id on the shown screen: the other destinations stay mounted under an aria-hidden layer. */
+export const byTestId = (page: Page | Locator, id: string): Locator =>
+  page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
+
 /** Opens the app and signs in by the form's own test ids, so it works in every language. */
 export async function signInToDashboard(page: Page, appUrl: string, email: string): Promise<void> {
   await page.goto(appUrl);
   await emailField(page).fill(email);
   await passwordField(page).fill(DEMO_PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('dashboard').waitFor();
+  await byTestId(page, 'login-submit').click();
+  await byTestId(page, 'dashboard').waitFor();
 }
 
 /** A one-page PDF that a viewer opens, showing `text`. */

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { closeDetail, openDetailFromWeek, tab, signInToDashboard, pdf } from '../app';
+import { closeDetail, openDetailFromWeek, tab, signInToDashboard, pdf, byTestId } from '../app';
 import { CAMPUS_TEACHER, campusDay, sessionStartingSoon, type Student } from '../campus';
 import { watchConsole } from '../console';
 import { test, type Env } from '../fixtures';
@@ -17,8 +17,6 @@ import { confirmPinApplied, terminalArrival, waitForSessionNotice } from '../ser
 const MINUTE = 60_000;
 
 // The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
-const byTestId = (page: Page | Locator, id: string): Locator =>
-  page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
 
 interface Window {
   context: BrowserContext;

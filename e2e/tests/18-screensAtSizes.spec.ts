@@ -3,10 +3,10 @@
  * French, English and Arabic: nothing cut off, overlapping or out of reach, a screenshot of each,
  * and in English and Arabic no serious accessibility violation. Only looks: nothing is changed.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expectAccessible, expectModalDialog } from '../a11y';
 import { watchConsole } from '../console';
-import { ONGOING, signInToDashboard } from '../app';
+import { ONGOING, signInToDashboard, byTestId } from '../app';
 import { test, type Env } from '../fixtures';
 import { expectLaidOut, LAYOUTS, layoutContext, shoot, SMALL_PHONE, type Layout } from '../layout';
 import { LANGUAGES, type Language } from '../texts';
@@ -14,8 +14,6 @@ import { LANGUAGES, type Language } from '../texts';
 // Seeded sessions placed around the moment the back end started.
 
 // The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
-const byTestId = (page: Page | Locator, id: string): Locator =>
-  page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
 
 interface Stop {
   name: string;

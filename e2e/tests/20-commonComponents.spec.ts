@@ -4,13 +4,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab } from '../app';
+import { DEMO_PASSWORD, emailField, openLogin, passwordField, signIn, tab, byTestId } from '../app';
 import { test } from '../fixtures';
 import { drawn, fieldLines, textLines } from '../layout';
 
 // The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
-const byTestId = (page: Page, id: string): Locator =>
-  page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
 
 test.describe(() => {
   test.use({ storedLanguage: 'ar' });

@@ -12,6 +12,7 @@ import {
   emailField,
   passwordField,
   ONGOING,
+  byTestId,
 } from '../app';
 import { test } from '../fixtures';
 
@@ -19,8 +20,7 @@ const COLUMN = 840;
 const SHEET = 640;
 
 // The other destinations' screens stay mounted under an aria-hidden layer: only the shown one counts.
-const byTestId = (page: Page, id: string): Locator =>
-  page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`).first();
+const byShownTestId = (page: Page, id: string): Locator => byTestId(page, id).first();
 
 interface Box {
   left: number;
@@ -29,7 +29,7 @@ interface Box {
 
 /** The box a scrolling screen lays its content in (the scroll view's inner container). */
 function contentBox(page: Page, screen: string): Promise<Box> {
-  return byTestId(page, screen).evaluate((element) => {
+  return byShownTestId(page, screen).evaluate((element) => {
     const rect = element.firstElementChild!.getBoundingClientRect();
     return { left: rect.left, width: rect.width };
   });
@@ -64,8 +64,8 @@ async function signInAs(page: Page, appUrl: string, email: string): Promise<void
   await page.goto(appUrl);
   await emailField(page).fill(email);
   await passwordField(page).fill(DEMO_PASSWORD);
-  await byTestId(page, 'login-submit').click();
-  await byTestId(page, 'dashboard').waitFor();
+  await byShownTestId(page, 'login-submit').click();
+  await byShownTestId(page, 'dashboard').waitFor();
 }
 
 const tabAt = (page: Page, index: number) => page.getByRole('tablist').getByRole('tab').nth(index);
@@ -78,7 +78,7 @@ interface Screen {
 
 async function goTo(page: Page, index: number, screen: string, item: string): Promise<string> {
   await tabAt(page, index).click();
-  await byTestId(page, screen).locator(`[data-testid^="${item}"]`).first().waitFor();
+  await byShownTestId(page, screen).locator(`[data-testid^="${item}"]`).first().waitFor();
   return screen;
 }
 
@@ -89,7 +89,7 @@ const studentScreens: Screen[] = [
     name: 'home',
     open: async (page) => {
       await tabAt(page, 0).click();
-      await byTestId(page, 'next-session-card').waitFor();
+      await byShownTestId(page, 'next-session-card').waitFor();
       return 'dashboard';
     },
   },
@@ -97,8 +97,8 @@ const studentScreens: Screen[] = [
   {
     name: 'detail',
     open: async (page) => {
-      await byTestId(page, `week-session-${ONGOING}`).click();
-      await byTestId(page, 'detail-my-attendance').waitFor();
+      await byShownTestId(page, `week-session-${ONGOING}`).click();
+      await byShownTestId(page, 'detail-my-attendance').waitFor();
       return 'session-detail';
     },
   },
@@ -106,8 +106,11 @@ const studentScreens: Screen[] = [
     name: 'inbox',
     open: async (page) => {
       await back(page);
-      await byTestId(page, 'notifications-button').click();
-      await byTestId(page, 'notifications-page').locator('[data-testid^="notification-"]').first().waitFor();
+      await byShownTestId(page, 'notifications-button').click();
+      await byShownTestId(page, 'notifications-page')
+        .locator('[data-testid^="notification-"]')
+        .first()
+        .waitFor();
       return 'notifications-page';
     },
   },
@@ -127,8 +130,8 @@ const teacherScreens: Screen[] = [
     name: 'detail',
     open: async (page) => {
       await tabAt(page, 1).click();
-      await byTestId(page, `week-session-${ONGOING}`).click();
-      await byTestId(page, 'session-detail').locator('[data-testid^="roster-line-"]').first().waitFor();
+      await byShownTestId(page, `week-session-${ONGOING}`).click();
+      await byShownTestId(page, 'session-detail').locator('[data-testid^="roster-line-"]').first().waitFor();
       return 'session-detail';
     },
   },
@@ -137,7 +140,7 @@ const teacherScreens: Screen[] = [
     open: async (page) => {
       await back(page);
       await tabAt(page, 2).click();
-      await byTestId(page, 'student-card').waitFor();
+      await byShownTestId(page, 'student-card').waitFor();
       return 'students-page';
     },
   },
@@ -180,28 +183,28 @@ test('wide window: the language and upload sheets take a sheet’s width, centre
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await signInAs(page, env.appUrl, 'student@orvia.test');
-    await byTestId(page, 'language-button').click();
-    await byTestId(page, 'language-option-fr').waitFor();
+    await byShownTestId(page, 'language-button').click();
+    await byShownTestId(page, 'language-option-fr').waitFor();
     expectPlaced(
       `language sheet at ${size.width}`,
-      await boxOf(byTestId(page, 'language-sheet-surface')),
+      await boxOf(byShownTestId(page, 'language-sheet-surface')),
       size.width,
       SHEET,
     );
     await page.keyboard.press('Escape');
-    await byTestId(page, 'language-option-fr').waitFor({ state: 'detached' });
+    await byShownTestId(page, 'language-option-fr').waitFor({ state: 'detached' });
 
     await tabAt(page, 3).click();
-    await byTestId(page, 'justification-new').click();
-    await byTestId(page, 'upload-day').waitFor();
+    await byShownTestId(page, 'justification-new').click();
+    await byShownTestId(page, 'upload-day').waitFor();
     expectPlaced(
       `upload sheet at ${size.width}`,
-      await boxOf(byTestId(page, 'upload-sheet-surface')),
+      await boxOf(byShownTestId(page, 'upload-sheet-surface')),
       size.width,
       SHEET,
     );
-    await byTestId(page, 'upload-close').click();
-    await byTestId(page, 'upload-sheet').waitFor({ state: 'detached' });
+    await byShownTestId(page, 'upload-close').click();
+    await byShownTestId(page, 'upload-sheet').waitFor({ state: 'detached' });
     await page.evaluate(() => localStorage.clear());
   }
 });
@@ -211,8 +214,8 @@ test.describe(() => {
   test('a message reads right to left in Arabic', async ({ page, env }) => {
     await page.goto(env.appUrl);
     // Asking for a reset link with no address says so in a message.
-    await byTestId(page, 'login-forgot').click();
-    const text = byTestId(page, 'message-text');
+    await byShownTestId(page, 'login-forgot').click();
+    const text = byShownTestId(page, 'message-text');
     await text.waitFor();
     assert.equal(await directionOf(text), 'rtl');
     const shown = (await text.innerText()).trim();
@@ -231,7 +234,7 @@ test.describe(() => {
   }) => {
     await signInAs(page, env.appUrl, 'student@orvia.test');
     await tabAt(page, 3).click();
-    const reason = byTestId(page, 'justifications-page').getByText(/^\W?Hospitalisation .+ joint\.\W?$/);
+    const reason = byShownTestId(page, 'justifications-page').getByText(/^\W?Hospitalisation .+ joint\.\W?$/);
     await reason.waitFor();
     // Where the first letter and the full stop are drawn: left to right, the stop comes last.
     const [first, stop] = await reason.evaluate((element) => {
@@ -249,8 +252,8 @@ test.describe(() => {
     );
 
     // An empty field would take its direction from its value, and lay the Arabic hint out left to right.
-    await byTestId(page, 'justification-new').click();
-    const field = byTestId(page, 'upload-reason');
+    await byShownTestId(page, 'justification-new').click();
+    const field = byShownTestId(page, 'upload-reason');
     await field.waitFor();
     assert.equal(await directionOf(field), 'rtl');
   });

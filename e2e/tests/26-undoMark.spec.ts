@@ -4,9 +4,8 @@
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
-import { openDetailFromWeek, openLogin, signIn, signInToDashboard } from '../app';
+import { openDetailFromWeek, openLogin, signIn, signInToDashboard, byTestId } from '../app';
 import { watchConsole } from '../console';
 import { test, type Env } from '../fixtures';
 import { expectLaidOut, layoutContext, shoot, type Layout } from '../layout';
@@ -18,9 +17,6 @@ const TEACHER_ID = '10000000-0000-4000-8000-000000000001';
 const ROOM_B12 = 'e0000000-0000-4000-8000-000000000002';
 const MINUTE = 60_000;
 const REFUSED = /^Failed to load resource: the server responded with a status of 403/;
-
-const byTestId = (page: Page | Locator, id: string): Locator =>
-  page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
 
 interface Cast {
   sessionId: string;

@@ -3,18 +3,15 @@
  * Arabic: search hints shown whole, the bottom bar's labels and the student cards' groups on one
  * line, the range picker's month headings inside the window. Only looks: nothing is changed.
  */
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from '../a11y';
 import { watchConsole } from '../console';
-import { ONGOING, signInToDashboard } from '../app';
+import { ONGOING, signInToDashboard, byTestId } from '../app';
 import { test } from '../fixtures';
 import { expectLaidOut, inPage, layoutContext, shoot, type Layout } from '../layout';
 import { LANGUAGES } from '../texts';
 
 const PHONE: Layout = { name: '360x780', width: 360, height: 780, deviceScaleFactor: 1 };
-
-const byTestId = (page: Page | Locator, id: string): Locator =>
-  page.locator(`[data-testid="${id}"]:not([aria-hidden="true"] *)`);
 
 const tabAt = (page: Page, index: number) => page.getByRole('tablist').getByRole('tab').nth(index);
 
